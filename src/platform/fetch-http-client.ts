@@ -1,0 +1,92 @@
+import type { HttpClient, HttpClientFactory, HttpRequestInit } from './ports';
+
+/** The request was abandoned because no complete answer came in time. */
+export class HttpTimeoutError extends Error {
+  override name = 'TimeoutException';
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`No complete response from ${url} within ${timeoutMs / 1000} s`);
+  }
+}
+
+/** A transport failure, carrying its cause in its text (Node's fetch says only "fetch failed"). */
+export class HttpTransportError extends Error {
+  override name = 'ClientException';
+}
+
+export class HttpClientClosedError extends Error {
+  override name = 'ClientException';
+  constructor() {
+    super('HTTP client is closed');
+  }
+}
+
+function describeCause(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current instanceof Error && depth < 4; depth++) {
+    const code = (current as { code?: unknown }).code;
+    const text =
+      typeof code === 'string' && !current.message.includes(code)
+        ? `${code} ${current.message}`
+        : current.message;
+    if (text && !parts.includes(text)) parts.push(text);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return parts.join(': ');
+}
+
+/** `fetch` with one AbortController per client, so that `dispose` closes everything it opened. */
+export class FetchHttpClient implements HttpClient {
+  private readonly controller = new AbortController();
+
+  constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+
+  get disposed(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  async fetch(url: string, init: HttpRequestInit = {}): Promise<Response> {
+    if (this.disposed) throw new HttpClientClosedError();
+    const signals: AbortSignal[] = [this.controller.signal];
+    if (init.signal) signals.push(init.signal);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (init.timeoutMs !== undefined) {
+      const timeout = new AbortController();
+      timer = setTimeout(() => timeout.abort(new HttpTimeoutError(url, init.timeoutMs!)), init.timeoutMs);
+      // The time-out must also cut a body that is still being read; only unref so tools can exit.
+      (timer as { unref?: () => void }).unref?.();
+      signals.push(timeout.signal);
+    }
+    const signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+    try {
+      return await this.fetchImpl(url, {
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        body: init.body ?? null,
+        signal,
+        redirect: 'follow',
+      });
+    } catch (error) {
+      if (signal.aborted) {
+        const reason = signal.reason;
+        if (reason instanceof Error) throw reason;
+        throw new HttpClientClosedError();
+      }
+      if (error instanceof Error && error.name === 'TypeError') {
+        throw new HttpTransportError(describeCause(error));
+      }
+      throw error;
+    }
+  }
+
+  dispose(): void {
+    if (!this.disposed) this.controller.abort(new HttpClientClosedError());
+  }
+}
+
+export const fetchHttpClientFactory: HttpClientFactory = {
+  create: () => new FetchHttpClient(),
+};

@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import type { FontRegistry, Preferences, Sha256, SystemServices, UrlOpener } from '../ports';
+
+export class NodeSha256 implements Sha256 {
+  async file(path: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }))
+      hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  }
+
+  async bytes(data: Uint8Array): Promise<string> {
+    return createHash('sha256').update(data).digest('hex');
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** Preferences in one JSON file, rewritten through a temporary file on every change. */
+export class JsonFilePreferences implements Preferences {
+  private cache: Record<string, string> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  async getString(key: string): Promise<string | null> {
+    const values = await this.load();
+    return Object.hasOwn(values, key) ? values[key] : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    const values = await this.load();
+    values[key] = value;
+    await this.persist(values);
+  }
+
+  async remove(key: string): Promise<void> {
+    const values = await this.load();
+    delete values[key];
+    await this.persist(values);
+  }
+
+  private async load(): Promise<Record<string, string>> {
+    if (this.cache) return this.cache;
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
+      this.cache = Object.create(null) as Record<string, string>;
+      if (parsed && typeof parsed === 'object') {
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') this.cache[k] = v;
+      }
+    } catch {
+      this.cache = Object.create(null) as Record<string, string>;
+    }
+    return this.cache!;
+  }
+
+  private async persist(values: Record<string, string>): Promise<void> {
+    const tmp = this.file + '.tmp';
+    await fs.writeFile(tmp, JSON.stringify(values));
+    await fs.rename(tmp, this.file);
+  }
+}
+
+export class NodeSystemServices implements SystemServices {
+  readonly calls: string[] = [];
+  private readonly resumeListeners = new Set<() => void>();
+
+  async setImmersive(): Promise<void> {
+    this.calls.push('immersive');
+  }
+
+  async setAllowedOrientations(orientations: string[]): Promise<void> {
+    this.calls.push('orientations:' + orientations.join(','));
+  }
+
+  async keepScreenOn(): Promise<void> {
+    this.calls.push('wakelock');
+  }
+
+  async closeApp(): Promise<void> {
+    this.calls.push('close');
+  }
+
+  timeZoneOffsetMinutes(atMs: number): number {
+    return Math.trunc(-new Date(atMs).getTimezoneOffset());
+  }
+
+  processors(): number {
+    return os.cpus().length;
+  }
+
+  osVersion(): string {
+    return `${os.type()} ${os.release()}`;
+  }
+
+  onResumed(listener: () => void): () => void {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+
+  /** Test hook: the app came back to the foreground. */
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener();
+  }
+}
+
+export class RecordingFontRegistry implements FontRegistry {
+  readonly registered: { family: string; size: number }[] = [];
+
+  async register(family: string, bytes: Uint8Array): Promise<void> {
+    this.registered.push({ family, size: bytes.length });
+  }
+}
+
+export class RecordingUrlOpener implements UrlOpener {
+  readonly opened: string[] = [];
+  result = true;
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.result;
+  }
+}

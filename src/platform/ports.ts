@@ -1,0 +1,143 @@
+// Platform ports: the core depends only on these interfaces. The web adapters
+// (src/platform/web) serve the product, the Node adapters (src/platform/node)
+// serve tests and tools, and src/platform/fake holds scriptable doubles.
+
+/** Paths are absolute POSIX-style texts in the adapter's own namespace. */
+export interface FileStat {
+  kind: 'file' | 'directory';
+  size: number;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+/** A file opened for sequential writing; bytes are durable once `close` resolves. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes. Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** The per-app documents folder (assets, widgets, offline). */
+  documentsDir(): Promise<string>;
+  /** The per-app application-support folder (updates). */
+  supportDir(): Promise<string>;
+  /** Stat of a file or folder, or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Creates a folder with its missing parents; no-op when it exists. */
+  mkdirp(path: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes a whole file (replacing it), durable when the promise resolves. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Opens a file for writing: truncated, or appended to when `append` is set. */
+  openWrite(path: string, options: { append: boolean }): Promise<FileWriter>;
+  /** Streams a file's bytes in chunks. */
+  openRead(path: string): AsyncIterable<Uint8Array>;
+  /** Renames a file, replacing an existing target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; no-op when it is missing. */
+  removeFile(path: string): Promise<void>;
+  /** Deletes a folder (or file) with all its contents; no-op when it is missing. */
+  removeRecursive(path: string): Promise<void>;
+  /** Lists a folder without recursing; throws when the folder is missing. */
+  list(path: string): Promise<DirEntry[]>;
+}
+
+/** Key-value preferences holding text values. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit | null;
+  /** Abandons the request (rejects with a time-out error) when no complete answer came in time. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** One HTTP client; `dispose` aborts what is in flight and refuses later requests. */
+export interface HttpClient {
+  fetch(url: string, init?: HttpRequestInit): Promise<Response>;
+  dispose(): void;
+  readonly disposed: boolean;
+}
+
+export interface HttpClientFactory {
+  create(): HttpClient;
+}
+
+export interface Sha256 {
+  /** Lower-case hexadecimal digest of a file, read as a stream. */
+  file(path: string): Promise<string>;
+  /** Lower-case hexadecimal digest of a buffer. */
+  bytes(data: Uint8Array): Promise<string>;
+}
+
+export type TimerHandle = { readonly id: number };
+
+export interface Clock {
+  /** Milliseconds since the epoch (wall clock). */
+  now(): number;
+  /** Microseconds since the epoch, for timestamps that carry microseconds. */
+  nowMicros(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle | null | undefined): void;
+  /** Resolves after `ms`; rejects with the signal's reason when aborted. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface SystemServices {
+  setImmersive(): Promise<void>;
+  setAllowedOrientations(orientations: Orientation[]): Promise<void>;
+  keepScreenOn(): Promise<void>;
+  closeApp(): Promise<void>;
+  /** Offset of the local zone from UTC at `atMs`, in minutes, positive east. */
+  timeZoneOffsetMinutes(atMs: number): number;
+  processors(): number;
+  osVersion(): string;
+  /** Calls `listener` whenever the app returns to the foreground; returns the unsubscribe. */
+  onResumed(listener: () => void): () => void;
+}
+
+export interface FontRegistry {
+  /** Registers `bytes` under `family` and resolves once the face is loaded. */
+  register(family: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface UrlOpener {
+  /** Opens the address outside the player; false when it could not. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The host app's named method channel; failures arrive as rejections. */
+export interface HostChannel {
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface Platform {
+  fs: FileSystem;
+  prefs: Preferences;
+  http: HttpClientFactory;
+  sha256: Sha256;
+  clock: Clock;
+  random: SecureRandom;
+  system: SystemServices;
+  fonts: FontRegistry;
+  urlOpener: UrlOpener;
+  host: HostChannel;
+}
