@@ -1,0 +1,66 @@
+import type { SecureRandom } from '../platform/ports';
+
+/** The CMS base URL used when none was entered. */
+export const defaultBackendUrl: string =
+  import.meta.env?.VITE_DEFAULT_BACKEND_URL ?? 'https://cms.veltrano.com';
+
+export const currentEulaVersion = '2026-05-15';
+
+let instanceIdRandom: SecureRandom = {
+  bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+};
+
+/** Lets the app entry (or a test) supply the platform's secure random generator. */
+export function useInstanceIdRandom(random: SecureRandom): void {
+  instanceIdRandom = random;
+}
+
+/** "android-" and 32 lower-case hexadecimal digits from a secure random source. */
+export function createPlayerInstanceId(random: SecureRandom = instanceIdRandom): string {
+  const bytes = random.bytes(16);
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return 'android-' + hex;
+}
+
+export function normalizeBackendUrl(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return defaultBackendUrl;
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+function readText(json: Record<string, unknown>, key: string, fallback: () => string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback();
+  if (typeof value !== 'string') {
+    throw new TypeError(
+      `PlayerConfig: "${key}" must be a string, got ${Array.isArray(value) ? 'array' : typeof value}`,
+    );
+  }
+  return value;
+}
+
+export class PlayerConfig {
+  readonly token: string;
+  readonly backendUrl: string;
+  readonly instanceId: string;
+
+  constructor(fields: { token: string; backendUrl: string; instanceId: string }) {
+    this.token = fields.token;
+    this.backendUrl = fields.backendUrl;
+    this.instanceId = fields.instanceId;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: Record<string, unknown>): PlayerConfig {
+    return new PlayerConfig({
+      token: readText(json, 'token', () => ''),
+      backendUrl: readText(json, 'backendUrl', () => defaultBackendUrl),
+      instanceId: readText(json, 'instanceId', () => createPlayerInstanceId()),
+    });
+  }
+
+  toJson(): { token: string; backendUrl: string; instanceId: string } {
+    return { token: this.token, backendUrl: this.backendUrl, instanceId: this.instanceId };
+  }
+}
