@@ -1,0 +1,84 @@
+import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../cms/json';
+import { joinPath } from '../platform/path';
+import type { FileSystem } from '../platform/ports';
+
+const lastResolveName = 'last-resolve.json';
+
+/**
+ * The last good resolve response on disk, in "offline" below the documents
+ * folder. Writes go through ".tmp" and keep the previous version as ".bak",
+ * so a crash at any moment leaves a readable copy.
+ */
+export class OfflineStore {
+  /** The JSON text this run last wrote per document; saves repeated identical writes. */
+  private readonly _written = new Map<string, string>();
+
+  constructor(private readonly fs: FileSystem) {}
+
+  saveResolve(json: JsonObject): Promise<void> {
+    return this._write(lastResolveName, json);
+  }
+
+  loadResolve(): Promise<JsonObject | null> {
+    return this._read(lastResolveName);
+  }
+
+  clearResolve(): Promise<void> {
+    return this._remove(lastResolveName);
+  }
+
+  clearAll(): Promise<void> {
+    return this._remove(lastResolveName);
+  }
+
+  async _file(name: string): Promise<string> {
+    return joinPath(await this.fs.documentsDir(), 'offline', name);
+  }
+
+  async _write(name: string, json: JsonObject): Promise<void> {
+    const text = stringifyJson(json);
+    const file = await this._file(name);
+    if (this._written.get(name) === text && (await this.fs.stat(file)) !== null) return;
+    await this.fs.mkdirp(joinPath(file, '..'));
+    const tmp = file + '.tmp';
+    await this.fs.writeFile(tmp, text);
+    if ((await this.fs.stat(file)) !== null) await this.fs.rename(file, file + '.bak');
+    await this.fs.rename(tmp, file);
+    this._written.set(name, text);
+  }
+
+  async _read(name: string): Promise<JsonObject | null> {
+    let file: string;
+    try {
+      file = await this._file(name);
+    } catch {
+      return null;
+    }
+    for (const path of [file, file + '.bak']) {
+      try {
+        if ((await this.fs.stat(path)) === null) continue;
+        const decoded = parseJson(await this.fs.readText(path));
+        if (isJsonObject(decoded)) return decoded;
+      } catch {
+        // Damaged or unreadable: the backup may still hold a good copy.
+      }
+    }
+    return null;
+  }
+
+  async _remove(name: string): Promise<void> {
+    try {
+      const file = await this._file(name);
+      for (const path of [file, file + '.bak', file + '.tmp']) {
+        try {
+          await this.fs.removeFile(path);
+        } catch {
+          // Removal is best effort; a leftover file is overwritten or passed over later.
+        }
+      }
+    } catch {
+      // No documents folder: nothing to remove.
+    }
+    this._written.delete(name);
+  }
+}
