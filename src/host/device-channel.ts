@@ -1,0 +1,64 @@
+import type { HostChannel } from '../platform/ports';
+
+export const deviceChannelName = 'com.veltrano.playerandroid/device_info';
+
+export type HostMap = Record<string, unknown>;
+
+function asMap(value: unknown): HostMap | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(
+      `Host answered ${Array.isArray(value) ? 'a list' : typeof value} where a map was expected`,
+    );
+  }
+  return value as HostMap;
+}
+
+/** The host app's device channel: nine methods; a missing method or a host error rejects. */
+export class DeviceChannel {
+  constructor(private readonly host: HostChannel) {}
+
+  async getStartupPermissionsStatus(): Promise<HostMap | null> {
+    return asMap(await this.host.invoke('getStartupPermissionsStatus'));
+  }
+
+  async getPowerControlCapabilities(): Promise<HostMap | null> {
+    return asMap(await this.host.invoke('getPowerControlCapabilities'));
+  }
+
+  async requestOverlayPermission(): Promise<void> {
+    await this.host.invoke('requestOverlayPermission');
+  }
+
+  async requestIgnoreBatteryOptimizations(): Promise<void> {
+    await this.host.invoke('requestIgnoreBatteryOptimizations');
+  }
+
+  async requestDeviceAdmin(): Promise<void> {
+    await this.host.invoke('requestDeviceAdmin');
+  }
+
+  async restartApp(): Promise<void> {
+    await this.host.invoke('restartApp');
+  }
+
+  async rebootDevice(): Promise<void> {
+    await this.host.invoke('rebootDevice');
+  }
+
+  /** Returns the install mode the host reported, or null when it named none. */
+  async installApk(args: { apkPath: string; silent: boolean }): Promise<string | null> {
+    const result = asMap(
+      await this.host.invoke('installApk', { apkPath: args.apkPath, silent: args.silent }),
+    );
+    const mode = result?.mode;
+    if (mode === undefined || mode === null) return null;
+    if (typeof mode !== 'string') throw new TypeError('installApk answered a "mode" that is not a string');
+    return mode;
+  }
+
+  /** A null answer counts as an empty map. */
+  async getDeviceInfo(): Promise<HostMap> {
+    return asMap(await this.host.invoke('getDeviceInfo')) ?? {};
+  }
+}
