@@ -7,7 +7,8 @@ export class HttpTimeoutError extends Error {
     readonly url: string,
     readonly timeoutMs: number,
   ) {
-    super(`No complete response from ${url} within ${timeoutMs / 1000} s`);
+    // The query carries the device token: keep it out of texts that reach screens and heartbeats.
+    super(`No complete response from ${url.split(/[?#]/)[0]} within ${timeoutMs / 1000} s`);
   }
 }
 
@@ -23,7 +24,8 @@ export class HttpClientClosedError extends Error {
   }
 }
 
-function describeCause(error: unknown): string {
+/** An error's message with the codes and messages of its causes, which Node's fetch hides. */
+export function describeCause(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; current instanceof Error && depth < 4; depth++) {

@@ -1,0 +1,230 @@
+import type { PlayerConfig } from '../config/player-config';
+import type { HttpClient, HttpRequestInit, Platform } from '../platform/ports';
+import { PlayerCommand } from '../remote/player-command';
+import { PlayerUpdateManifest } from '../remote/player-update-manifest';
+import { DeviceClaimResult } from './device-claim-result';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
+import { requireJsonObject } from './json-fields';
+import { DeviceTakenOverException, PlayerException, PlayerUnauthorizedException } from './player-exception';
+import { decodeResponseText, readBodyBytes, readResponseText } from './response-text';
+
+/** A record sent as a JSON body (the heartbeat's `PlayerReport`). */
+export interface JsonSendable {
+  toJson(): JsonObject;
+}
+
+export interface PlayerApiOptions {
+  /** Limit for the complete resolve response; 30 s. */
+  resolveTimeoutMs?: number;
+  /** Limit for every other call's complete response, so that a silent CMS cannot pile up requests; 30 s. */
+  requestTimeoutMs?: number;
+  /** Limit for the screenshot upload; 120 s. */
+  uploadTimeoutMs?: number;
+}
+
+const jsonHeaders = { 'Content-Type': 'application/json' };
+
+/** The player's client of the CMS's "/player/" endpoints; it never retries, caches or queues. */
+export class PlayerApi {
+  private readonly _client: HttpClient;
+  private readonly resolveTimeoutMs: number;
+  private readonly requestTimeoutMs: number;
+  private readonly uploadTimeoutMs: number;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'http' | 'clock' | 'system'>,
+    options: PlayerApiOptions = {},
+  ) {
+    this._client = platform.http.create();
+    this.resolveTimeoutMs = options.resolveTimeoutMs ?? 30_000;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? 120_000;
+  }
+
+  /** The client every call goes through; the self-update download borrows it. */
+  get httpClient(): HttpClient {
+    return this._client;
+  }
+
+  async resolveRaw(config: PlayerConfig): Promise<JsonObject> {
+    const response = await this.send(this._playerUri(config, '/player/resolve'), {
+      timeoutMs: this.resolveTimeoutMs,
+    });
+    // The body is read inside the same limit: the whole answer must come within it.
+    const body = await readBodyBytes(response);
+    if (response.status === 401) throw new PlayerUnauthorizedException('resolve_failed_401');
+    if (response.status === 409) {
+      if (errorCodeOf(body, response) === 'device_code_in_use') throw new DeviceTakenOverException();
+      throw new PlayerException('Resolve failed with 409');
+    }
+    if (response.status !== 200) throw new PlayerException(`Resolve failed with ${response.status}`);
+    return requireJsonObject(decodeJson(body, response), 'resolve response');
+  }
+
+  async report(config: PlayerConfig, report: JsonSendable): Promise<void> {
+    await this.postJson(this._playerUri(config, '/player/report'), report.toJson(), 'Report failed with ');
+  }
+
+  async reportPlaybackEvent(
+    config: PlayerConfig,
+    assetId: string,
+    playbackMode: string,
+    playlistVersionApplied: number,
+  ): Promise<void> {
+    const body = {
+      asset_id: assetId,
+      playlist_version_applied: playlistVersionApplied,
+      playback_mode: playbackMode,
+    };
+    await this.postJson(
+      this._playerUri(config, '/player/playback-event'),
+      body,
+      'Playback event failed with ',
+    );
+  }
+
+  /** True when the CMS accepts the password (200), false when it refuses it (403). */
+  async verifyResetPassword(config: PlayerConfig, password: string): Promise<boolean> {
+    const response = await this.send(this._playerUri(config, '/player/verify-action-password'), {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: utf8Json({ password }),
+      timeoutMs: this.requestTimeoutMs,
+    });
+    await readBodyBytes(response);
+    if (response.status === 200) return true;
+    if (response.status === 403) return false;
+    throw new PlayerException(`verify_action_password_failed:${response.status}`);
+  }
+
+  async fetchUpdateManifest(config: PlayerConfig): Promise<PlayerUpdateManifest> {
+    const url = new URL(this._playerUri(config, '/player/update-manifest'));
+    url.searchParams.append('platform', 'android');
+    const json = await this.getJson(url.toString(), 'Update manifest failed with ');
+    return PlayerUpdateManifest.fromJson(requireJsonObject(json, 'update manifest'));
+  }
+
+  async uploadLayoutReadiness(config: PlayerConfig, readiness: JsonObject): Promise<void> {
+    await this.postJson(
+      this._playerUri(config, '/player/layout-readiness'),
+      readiness,
+      'Layout readiness upload failed with ',
+    );
+  }
+
+  /** One multipart "file" part, sent through a client of its own that lives for this one request. */
+  async uploadScreenshot(config: PlayerConfig, png: Uint8Array): Promise<void> {
+    const url = this._playerUri(config, '/player/upload-screenshot');
+    const form = new FormData();
+    const bytes = new Uint8Array(png.byteLength);
+    bytes.set(png);
+    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'screenshot.png');
+    const client = this.platform.http.create();
+    try {
+      const response = await client.fetch(url, {
+        method: 'POST',
+        body: form,
+        timeoutMs: this.uploadTimeoutMs,
+      });
+      if (response.status !== 200)
+        throw new PlayerException(`Screenshot upload failed with ${response.status}`);
+    } finally {
+      // Only the status is read; closing the client drops the rest.
+      client.dispose();
+    }
+  }
+
+  async fetchCommands(config: PlayerConfig): Promise<PlayerCommand[]> {
+    const json = await this.getJson(
+      this._playerUri(config, '/player/commands'),
+      'Command fetch failed with ',
+    );
+    const commands = requireJsonObject(json, 'command list');
+    const list = Object.hasOwn(commands, 'commands') ? commands.commands : null;
+    if (!Array.isArray(list)) return [];
+    return list.filter(isJsonObject).map((element) => PlayerCommand.fromJson(element));
+  }
+
+  /** Claims the device code in `config.token`; unsuccessful statuses are results, not failures. */
+  async claimDeviceCode(
+    config: PlayerConfig,
+    { forceTakeover = false }: { forceTakeover?: boolean } = {},
+  ): Promise<DeviceClaimResult> {
+    const body = {
+      token: config.token,
+      instanceId: config.instanceId,
+      forceTakeover,
+      platform: 'android',
+    };
+    const url = new URL(config.backendUrl + '/player/claim').toString();
+    const response = await this.send(url, {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: utf8Json(body),
+      timeoutMs: this.requestTimeoutMs,
+    });
+    const text = await readResponseText(response);
+    const json = text === '' ? {} : requireJsonObject(parseJson(text), 'claim response');
+    return DeviceClaimResult.fromResponse(response.status, json);
+  }
+
+  /** Closes the client; requests in flight fail and the object is not used again. */
+  dispose(): void {
+    this._client.dispose();
+  }
+
+  /**
+   * The endpoint's URL with exactly the player query: "token", "instanceId" and
+   * "scheduleOffsetMinutes" (whole minutes, positive east); the backend URL's own query is dropped.
+   */
+  _playerUri(config: PlayerConfig, path: string): string {
+    const url = new URL(config.backendUrl + path);
+    const offset = Math.trunc(this.platform.system.timeZoneOffsetMinutes(this.platform.clock.now())) || 0;
+    url.search = '';
+    url.searchParams.append('token', config.token);
+    url.searchParams.append('instanceId', config.instanceId);
+    url.searchParams.append('scheduleOffsetMinutes', String(offset));
+    return url.toString();
+  }
+
+  private send(url: string, init: HttpRequestInit): Promise<Response> {
+    return this._client.fetch(url, init);
+  }
+
+  private async getJson(url: string, failure: string): Promise<JsonValue> {
+    const response = await this.send(url, { timeoutMs: this.requestTimeoutMs });
+    const body = await readBodyBytes(response);
+    if (response.status !== 200) throw new PlayerException(failure + response.status);
+    return decodeJson(body, response);
+  }
+
+  private async postJson(url: string, value: JsonValue, failure: string): Promise<void> {
+    const response = await this.send(url, {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: utf8Json(value),
+      timeoutMs: this.requestTimeoutMs,
+    });
+    await readBodyBytes(response);
+    if (response.status !== 200) throw new PlayerException(failure + response.status);
+  }
+}
+
+function utf8Json(value: unknown): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(stringifyJson(value));
+}
+
+function decodeJson(body: Uint8Array, response: Response): JsonValue {
+  return parseJson(decodeResponseText(body, response.headers.get('content-type')));
+}
+
+/** The "error" text of a JSON object body, or null for anything else. */
+function errorCodeOf(body: Uint8Array, response: Response): string | null {
+  try {
+    const json = decodeJson(body, response);
+    if (!isJsonObject(json) || !Object.hasOwn(json, 'error')) return null;
+    return typeof json.error === 'string' ? json.error : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,46 @@
+import type { JsonObject } from './json';
+import { readBool, readNumber, readOptionalString, readString, requireJsonObject } from './json-fields';
+
+export interface ResolvedQrOverlayFields {
+  readonly enabled: boolean;
+  readonly imageUrl: string;
+  readonly size: number;
+  readonly offsetBottom: number;
+  readonly style: string;
+  readonly align: string;
+}
+
+/** The QR picture shown over a screen layout. */
+export class ResolvedQrOverlay implements ResolvedQrOverlayFields {
+  readonly enabled: boolean;
+  readonly imageUrl: string;
+  readonly size: number;
+  readonly offsetBottom: number;
+  readonly style: string;
+  readonly align: string;
+
+  constructor(fields: ResolvedQrOverlayFields) {
+    this.enabled = fields.enabled;
+    this.imageUrl = fields.imageUrl;
+    this.size = fields.size;
+    this.offsetBottom = fields.offsetBottom;
+    this.style = fields.style;
+    this.align = fields.align;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): ResolvedQrOverlay {
+    requireJsonObject(json, 'qr_overlay');
+    // Read only for their types.
+    readOptionalString(json, 'name');
+    readOptionalString(json, 'public_url');
+    return new ResolvedQrOverlay({
+      enabled: readBool(json, 'enabled', false),
+      imageUrl: readString(json, 'image_url', ''),
+      size: readNumber(json, 'size', 168),
+      offsetBottom: readNumber(json, 'offset_bottom', 24),
+      style: readString(json, 'style', 'card'),
+      align: readString(json, 'align', 'right'),
+    });
+  }
+}
