@@ -1,0 +1,172 @@
+import type { ResolvedItem } from '../cms/resolved-item';
+import type { ResolvedPayload } from '../cms/resolved-payload';
+import { joinPath } from '../platform/path';
+import type { HttpClient, Platform } from '../platform/ports';
+import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { downloadAssetFile } from './asset-download';
+import { assetCacheFileName } from './cache-file-name';
+import { findIndexHtml, isUnsafeZipPath, materializeHtmlBundle } from './html-bundle';
+import {
+  loadTickerFont,
+  materialize,
+  materializeOrSkip,
+  type PreparationOptions,
+  preparePayload,
+} from './payload-preparation';
+import type { PlayerItem } from './player-item';
+import type { PlayerPayload } from './player-payload';
+
+export type AssetCachePlatform = Pick<Platform, 'fs' | 'http' | 'sha256' | 'clock' | 'fonts'>;
+
+export interface AssetCacheOptions {
+  platform: AssetCachePlatform;
+  onProgress: (snapshot: DownloadProgressSnapshot | null) => void;
+  onDownloaded: (bytes: number) => void;
+  /** Wait after a failed attempt; 1, 2 and 3 s by default. */
+  retryDelayMs?: (attempt: number) => number;
+  /** A transfer with no byte for this long ends its attempt. */
+  stallTimeoutMs?: number;
+  /** Least bytes between two commits of a partial file. */
+  commitEveryBytes?: number;
+}
+
+/**
+ * The local cache of media, fonts and unpacked HTML bundles below the
+ * documents folder ("assets", "widgets"), with its own HTTP client.
+ */
+export class AssetCache {
+  readonly platform: AssetCachePlatform;
+  readonly http: HttpClient;
+  readonly onProgress: (snapshot: DownloadProgressSnapshot | null) => void;
+  readonly onDownloaded: (bytes: number) => void;
+  readonly retryDelayMs: (attempt: number) => number;
+  readonly stallTimeoutMs: number;
+  readonly commitEveryBytes: number;
+  /** Font families registered in this run. */
+  readonly registeredFontFamilies = new Set<string>();
+  /** Running downloads by target: a second request shares the running one. */
+  private readonly _running = new Map<string, Promise<void>>();
+  private readonly _disposed = new AbortController();
+
+  constructor(options: AssetCacheOptions) {
+    this.platform = options.platform;
+    this.http = options.platform.http.create();
+    this.onProgress = options.onProgress;
+    this.onDownloaded = options.onDownloaded;
+    this.retryDelayMs = options.retryDelayMs ?? ((attempt) => attempt * 1000);
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 60_000;
+    this.commitEveryBytes = options.commitEveryBytes ?? 8 * 1024 * 1024;
+  }
+
+  get disposed(): boolean {
+    return this._disposed.signal.aborted;
+  }
+
+  async assetsDir(): Promise<string> {
+    return joinPath(await this.platform.fs.documentsDir(), 'assets');
+  }
+
+  async widgetsDir(): Promise<string> {
+    return joinPath(await this.platform.fs.documentsDir(), 'widgets');
+  }
+
+  /** The cache file of `item` in "assets"; fails for a name that would leave the folder. */
+  async cacheFilePath(item: ResolvedItem): Promise<string> {
+    const name = assetCacheFileName(item);
+    return joinPath(await this.assetsDir(), name);
+  }
+
+  /** Present: the cache file exists and holds at least one byte. */
+  async isPresent(path: string): Promise<boolean> {
+    const stat = await this.platform.fs.stat(path);
+    return stat !== null && stat.kind === 'file' && stat.size > 0;
+  }
+
+  _downloadAssetFile(item: ResolvedItem, target: string): Promise<void> {
+    const running = this._running.get(target);
+    if (running) return running;
+    const download = downloadAssetFile(
+      {
+        fs: this.platform.fs,
+        http: this.http,
+        clock: this.platform.clock,
+        sha256File: (path) => this._sha256File(path),
+        onProgress: this.onProgress,
+        onDownloaded: this.onDownloaded,
+        retryDelayMs: this.retryDelayMs,
+        stallTimeoutMs: this.stallTimeoutMs,
+        commitEveryBytes: this.commitEveryBytes,
+        disposed: this._disposed.signal,
+      },
+      item,
+      target,
+    ).finally(() => this._running.delete(target));
+    this._running.set(target, download);
+    return download;
+  }
+
+  _sha256File(path: string): Promise<string> {
+    return this.platform.sha256.file(path);
+  }
+
+  /** Downloads each listed asset that is not cached yet, one after another; never fails. */
+  async prefetchAssets(items: readonly ResolvedItem[]): Promise<void> {
+    if (items.length === 0) return;
+    try {
+      await this.platform.fs.mkdirp(await this.assetsDir());
+    } catch {
+      return;
+    }
+    for (const item of items) {
+      if (this.disposed) return;
+      try {
+        const target = await this.cacheFilePath(item);
+        if (await this.isPresent(target)) continue;
+        await this._downloadAssetFile(item, target);
+      } catch {
+        // A failed prefetch only means the asset is fetched when a payload needs it.
+      }
+    }
+  }
+
+  /** Deletes "assets" and "widgets" with everything in them. */
+  async clear(): Promise<void> {
+    await this.platform.fs.removeRecursive(await this.assetsDir());
+    await this.platform.fs.removeRecursive(await this.widgetsDir());
+  }
+
+  /** Closes the HTTP client; running downloads fail and no retry waits are started. */
+  dispose(): void {
+    if (this.disposed) return;
+    this._disposed.abort();
+    this.http.dispose();
+  }
+
+  preparePayload(resolved: ResolvedPayload, options: PreparationOptions = {}): Promise<PlayerPayload> {
+    return preparePayload(this, resolved, options);
+  }
+
+  materialize(item: ResolvedItem, options: PreparationOptions = {}): Promise<PlayerItem> {
+    return materialize(this, item, options);
+  }
+
+  materializeOrSkip(item: ResolvedItem, options: PreparationOptions = {}): Promise<PlayerItem | null> {
+    return materializeOrSkip(this, item, options);
+  }
+
+  loadTickerFont(item: PlayerItem | null, prefix = 'TickerFont'): Promise<string | null> {
+    return loadTickerFont(this, item, prefix);
+  }
+
+  _materializeHtmlBundle(widgetsDir: string, item: ResolvedItem): Promise<string> {
+    return materializeHtmlBundle(this, widgetsDir, item);
+  }
+
+  _findIndexHtml(folder: string): Promise<string | null> {
+    return findIndexHtml(this.platform.fs, folder);
+  }
+
+  _isUnsafeZipPath(name: string): boolean {
+    return isUnsafeZipPath(name);
+  }
+}

@@ -1,0 +1,248 @@
+import { errorText, PlayerException } from '../cms/player-exception';
+import type { ResolvedItem } from '../cms/resolved-item';
+import { dirname } from '../platform/path';
+import type { Clock, FileSystem, FileWriter, HttpClient } from '../platform/ports';
+import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { StallGuard } from './stall-guard';
+
+const attempts = 3;
+const reportIntervalMicros = 1_000_000;
+const contentRangePattern = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
+
+export interface AssetDownloadContext {
+  readonly fs: FileSystem;
+  readonly http: HttpClient;
+  readonly clock: Clock;
+  sha256File(path: string): Promise<string>;
+  readonly onProgress: (snapshot: DownloadProgressSnapshot | null) => void;
+  readonly onDownloaded: (bytes: number) => void;
+  readonly retryDelayMs: (attempt: number) => number;
+  readonly stallTimeoutMs: number;
+  /** Least bytes between two commits of the partial file (see `PartialFileWriter`). */
+  readonly commitEveryBytes: number;
+  /** Aborted when the cache is disposed: no further waits or attempts. */
+  readonly disposed: AbortSignal;
+}
+
+/** Downloads `item` into `target` with resume, digest check and three attempts. */
+export async function downloadAssetFile(
+  context: AssetDownloadContext,
+  item: ResolvedItem,
+  target: string,
+): Promise<void> {
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      await runAttempt(context, item, target, attempt);
+      return;
+    } catch (error) {
+      lastError = error;
+    }
+    try {
+      await context.clock.sleep(context.retryDelayMs(attempt), context.disposed);
+    } catch {
+      break;
+    }
+  }
+  context.onProgress(null);
+  throw new PlayerException('Asset download failed. ' + errorText(lastError));
+}
+
+function parseInteger(text: string | null): number | null {
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function expectedSize(response: Response, kept: number): number | null {
+  const range = contentRangePattern.exec(response.headers.get('content-range') ?? '');
+  if (range && range[3] !== '*') {
+    const total = parseInteger(range[3]);
+    if (total !== null) return total;
+  }
+  const length = parseInteger(response.headers.get('content-length'));
+  return length === null ? null : kept + length;
+}
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // The connection is dropped either way.
+  }
+}
+
+async function runAttempt(
+  context: AssetDownloadContext,
+  item: ResolvedItem,
+  target: string,
+  attempt: number,
+): Promise<void> {
+  const { fs } = context;
+  const partial = target + '.downloading';
+  await fs.mkdirp(dirname(target));
+  const partialStat = await fs.stat(partial);
+  let kept = partialStat?.kind === 'file' ? partialStat.size : 0;
+
+  const guard = new StallGuard(context.clock, context.stallTimeoutMs, item.downloadUrl);
+  try {
+    const get = (range: boolean) =>
+      context.http.fetch(item.downloadUrl, {
+        headers: range ? { Range: `bytes=${kept}-` } : undefined,
+        signal: guard.signal,
+      });
+    let response: Response;
+    try {
+      response = await get(kept > 0);
+      if (kept > 0 && response.status === 416) {
+        await discardBody(response);
+        if ((await hashOrEmpty(context, partial)) === item.sha256) {
+          await fs.removeFile(target);
+          await fs.rename(partial, target);
+          context.onProgress(null);
+          return;
+        }
+        await fs.removeFile(partial);
+        kept = 0;
+        guard.touch();
+        response = await get(false);
+      }
+    } catch (error) {
+      throw guard.explain(error);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await discardBody(response);
+      throw new PlayerException('Asset download failed with ' + response.status);
+    }
+    if (kept > 0 && response.status !== 206) {
+      await fs.removeFile(partial);
+      kept = 0;
+    }
+    const total = expectedSize(response, kept);
+    const received = await copyBody(context, item, response, partial, kept, total, attempt, guard);
+
+    if ((await context.sha256File(partial)) === item.sha256) {
+      await fs.removeFile(target);
+      await fs.rename(partial, target);
+      context.onDownloaded(received - kept);
+      context.onProgress(null);
+      return;
+    }
+    await fs.removeFile(partial);
+    throw new PlayerException('Asset download failed with hash mismatch');
+  } finally {
+    guard.stop();
+  }
+}
+
+async function hashOrEmpty(context: AssetDownloadContext, path: string): Promise<string> {
+  try {
+    return await context.sha256File(path);
+  } catch {
+    return '';
+  }
+}
+
+/** Streams the body into the partial file; returns the bytes it then holds. */
+async function copyBody(
+  context: AssetDownloadContext,
+  item: ResolvedItem,
+  response: Response,
+  partial: string,
+  kept: number,
+  total: number | null,
+  attempt: number,
+  guard: StallGuard,
+): Promise<number> {
+  const snapshot = (bytes: number) =>
+    new DownloadProgressSnapshot({
+      assetId: item.assetId,
+      filename: item.filename,
+      bytesDownloaded: bytes,
+      bytesTotal: total,
+      attempt,
+      updatedAt: context.clock.nowMicros(),
+    });
+  const writer = await PartialFileWriter.open(context.fs, partial, kept, context.commitEveryBytes);
+  let received = kept;
+  let lastReport = 0;
+  const reader = response.body?.getReader() ?? null;
+  try {
+    context.onProgress(snapshot(kept));
+    if (reader === null) return received;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw guard.explain(error);
+      }
+      if (chunk.done) break;
+      guard.touch();
+      await writer.write(chunk.value);
+      received += chunk.value.length;
+      const now = context.clock.nowMicros();
+      if (
+        received === kept + chunk.value.length ||
+        now - lastReport >= reportIntervalMicros ||
+        (total !== null && received >= total)
+      ) {
+        const report = snapshot(received);
+        lastReport = report.updatedAt;
+        context.onProgress(report);
+      }
+    }
+    return received;
+  } finally {
+    if (reader !== null) reader.cancel().catch(() => {});
+    await writer.close();
+  }
+}
+
+/**
+ * The partial file's writer. It commits (closes and reopens for appending)
+ * once at least `commitEveryBytes` and a quarter of the file arrived since the
+ * last commit: an adapter that keeps written bytes invisible until `close`
+ * (OPFS) then loses at most that much when the page dies mid-transfer, while
+ * the reopen cost stays linear in the file size.
+ */
+class PartialFileWriter {
+  private sinceCommit = 0;
+
+  private constructor(
+    private readonly fs: FileSystem,
+    private readonly path: string,
+    private writer: FileWriter | null,
+    private committed: number,
+    private readonly commitEveryBytes: number,
+  ) {}
+
+  static async open(fs: FileSystem, path: string, kept: number, commitEveryBytes: number) {
+    const writer = await fs.openWrite(path, { append: kept > 0 });
+    return new PartialFileWriter(fs, path, writer, kept, commitEveryBytes);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.writer === null) this.writer = await this.fs.openWrite(this.path, { append: true });
+    await this.writer.write(chunk);
+    this.sinceCommit += chunk.length;
+    if (this.sinceCommit >= Math.max(this.commitEveryBytes, this.committed / 4)) {
+      const writer = this.writer;
+      this.writer = null;
+      await writer.close();
+      this.committed += this.sinceCommit;
+      this.sinceCommit = 0;
+    }
+  }
+
+  /** Flushes and closes; errors are ignored, the digest check judges the file. */
+  async close(): Promise<void> {
+    const writer = this.writer;
+    this.writer = null;
+    try {
+      await writer?.close();
+    } catch {
+      // A file that did not flush fails its digest check.
+    }
+  }
+}

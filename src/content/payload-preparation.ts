@@ -1,0 +1,157 @@
+import type { ResolvedItem } from '../cms/resolved-item';
+import type { ResolvedPayload } from '../cms/resolved-payload';
+import { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
+import { PlayerQrOverlay } from '../overlays/player-qr-overlay';
+import { PlayerTicker } from '../overlays/player-ticker';
+import { joinPath } from '../platform/path';
+import type { AssetCache } from './asset-cache';
+import { bundleFolderName } from './cache-file-name';
+import { OfflineAssetMissingException } from './offline-asset-missing-exception';
+import { isHtmlBundleMime, PlayerItem } from './player-item';
+import { PlayerPayload } from './player-payload';
+import { PlayerRegion } from './player-region';
+
+export interface PreparationOptions {
+  /** Use only cached files and unpacked bundles; leave out what is missing, touch no network. */
+  offlineOnly?: boolean;
+}
+
+/** Turns a resolve response into playable content, making every asset local first. */
+export async function preparePayload(
+  cache: AssetCache,
+  resolved: ResolvedPayload,
+  options: PreparationOptions = {},
+): Promise<PlayerPayload> {
+  const { fs } = cache.platform;
+  await fs.mkdirp(await cache.assetsDir());
+  await fs.mkdirp(await cache.widgetsDir());
+
+  const prepareAll = async (items: readonly ResolvedItem[]) => {
+    const prepared: PlayerItem[] = [];
+    for (const item of items) {
+      const result = await materializeOrSkip(cache, item, options);
+      if (result !== null) prepared.push(result);
+    }
+    return prepared;
+  };
+  const common = {
+    version: resolved.version,
+    waitingReason: resolved.waitingReason,
+    fit: resolved.fit,
+    rotate: resolved.rotate,
+    audioVolume: resolved.audioVolume,
+  };
+
+  if (resolved.mode !== 'screen') {
+    return new PlayerPayload({
+      ...common,
+      mode: 'playlist',
+      items: await prepareAll(resolved.items),
+      regions: [],
+      ticker: null,
+      qrOverlay: null,
+      dateTimeOverlay: null,
+    });
+  }
+
+  const regions: PlayerRegion[] = [];
+  for (const region of resolved.regions) {
+    regions.push(
+      new PlayerRegion({
+        id: region.id,
+        x: region.x,
+        y: region.y,
+        width: region.width,
+        height: region.height,
+        fit: region.fit,
+        intermittentEnabled: region.intermittentEnabled,
+        showSeconds: region.showSeconds,
+        hideSeconds: region.hideSeconds,
+        audioEnabled: region.audioEnabled,
+        audioVolume: region.audioVolume,
+        items: await prepareAll(region.items),
+        stream: region.stream,
+      }),
+    );
+  }
+
+  const prepareFont = async (font: ResolvedItem | null | undefined, prefix: string) => {
+    const item = font ? await materializeOrSkip(cache, font, options) : null;
+    return { item, family: await loadTickerFont(cache, item, prefix) };
+  };
+  const { ticker, qrOverlay, dateTimeOverlay } = resolved;
+  const tickerFont = await prepareFont(ticker?.fontAsset, 'TickerFont');
+  const clockFont = await prepareFont(dateTimeOverlay?.fontAsset, 'ClockFont');
+
+  return new PlayerPayload({
+    ...common,
+    mode: 'screen',
+    items: [],
+    regions,
+    ticker: ticker ? PlayerTicker.fromResolved(ticker, tickerFont.item, tickerFont.family) : null,
+    qrOverlay: qrOverlay ? PlayerQrOverlay.fromResolved(qrOverlay) : null,
+    dateTimeOverlay: dateTimeOverlay
+      ? PlayerDateTimeOverlay.fromResolved(dateTimeOverlay, clockFont.item, clockFont.family)
+      : null,
+  });
+}
+
+/** One resolved item to one local item: a cached (or downloaded) file, or an unpacked bundle's page. */
+export async function materialize(
+  cache: AssetCache,
+  item: ResolvedItem,
+  options: PreparationOptions = {},
+): Promise<PlayerItem> {
+  let localPath: string;
+  if (isHtmlBundleMime(item.mime)) {
+    const widgets = await cache.widgetsDir();
+    if (options.offlineOnly) {
+      const folder = joinPath(widgets, bundleFolderName(item));
+      if ((await cache._findIndexHtml(folder)) === null) throw new OfflineAssetMissingException();
+    }
+    localPath = await cache._materializeHtmlBundle(widgets, item);
+  } else {
+    localPath = await cache.cacheFilePath(item);
+    if (!(await cache.isPresent(localPath))) {
+      if (options.offlineOnly) throw new OfflineAssetMissingException();
+      await cache._downloadAssetFile(item, localPath);
+    }
+  }
+  return new PlayerItem({
+    assetId: item.assetId,
+    filename: item.filename,
+    mime: item.mime,
+    localPath,
+    durationSeconds: item.durationSeconds,
+  });
+}
+
+/** `materialize`, giving null for an asset that offline preparation cannot find. */
+export async function materializeOrSkip(
+  cache: AssetCache,
+  item: ResolvedItem,
+  options: PreparationOptions = {},
+): Promise<PlayerItem | null> {
+  try {
+    return await materialize(cache, item, options);
+  } catch (error) {
+    if (error instanceof OfflineAssetMissingException) return null;
+    throw error;
+  }
+}
+
+/** Registers a font file once per family and run; returns the family name, or null without a font. */
+export async function loadTickerFont(
+  cache: AssetCache,
+  item: PlayerItem | null,
+  prefix = 'TickerFont',
+): Promise<string | null> {
+  if (item === null || item.localPath === '') return null;
+  const family = `${prefix}-${item.assetId}`;
+  if (!cache.registeredFontFamilies.has(family)) {
+    const bytes = await cache.platform.fs.readFile(item.localPath);
+    await cache.platform.fonts.register(family, bytes);
+    cache.registeredFontFamilies.add(family);
+  }
+  return family;
+}

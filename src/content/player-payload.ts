@@ -1,0 +1,60 @@
+import type { WaitingReason } from '../cms/waiting-reason';
+import type { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
+import type { PlayerQrOverlay } from '../overlays/player-qr-overlay';
+import type { PlayerTicker } from '../overlays/player-ticker';
+import type { PlayerItem } from './player-item';
+import type { PlayerRegion } from './player-region';
+
+export interface PlayerPayloadFields {
+  readonly mode: 'screen' | 'playlist';
+  readonly version: number;
+  readonly waitingReason: WaitingReason;
+  readonly fit: string;
+  readonly rotate: number;
+  readonly audioVolume: number;
+  readonly items: readonly PlayerItem[];
+  readonly regions: readonly PlayerRegion[];
+  readonly ticker: PlayerTicker | null;
+  readonly qrOverlay: PlayerQrOverlay | null;
+  readonly dateTimeOverlay: PlayerDateTimeOverlay | null;
+}
+
+/** What the viewport shows: one local playlist, or a screen layout of prepared regions and overlays. */
+export class PlayerPayload implements PlayerPayloadFields {
+  readonly mode: 'screen' | 'playlist';
+  readonly version: number;
+  readonly waitingReason: WaitingReason;
+  readonly fit: string;
+  readonly rotate: number;
+  readonly audioVolume: number;
+  /** Playlist mode only; empty in screen mode. */
+  readonly items: readonly PlayerItem[];
+  /** Screen mode only; empty in playlist mode. */
+  readonly regions: readonly PlayerRegion[];
+  readonly ticker: PlayerTicker | null;
+  readonly qrOverlay: PlayerQrOverlay | null;
+  readonly dateTimeOverlay: PlayerDateTimeOverlay | null;
+
+  constructor(fields: PlayerPayloadFields) {
+    this.mode = fields.mode;
+    this.version = fields.version;
+    this.waitingReason = fields.waitingReason;
+    this.fit = fields.fit;
+    this.rotate = fields.rotate;
+    this.audioVolume = fields.audioVolume;
+    this.items = Object.freeze([...fields.items]);
+    this.regions = Object.freeze([...fields.regions]);
+    this.ticker = fields.ticker;
+    this.qrOverlay = fields.qrOverlay;
+    this.dateTimeOverlay = fields.dateTimeOverlay;
+    Object.freeze(this);
+  }
+
+  /** Nothing to play: no supported item anywhere and no region with a stream. */
+  get isEmpty(): boolean {
+    return (
+      !this.items.some((item) => item.isSupported) &&
+      this.regions.every((region) => region.stream === null && region.supportedItems.length === 0)
+    );
+  }
+}

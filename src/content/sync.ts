@@ -1,0 +1,109 @@
+import type { PlayerApi } from '../cms/player-api';
+import { DeviceTakenOverException, errorText, PlayerUnauthorizedException } from '../cms/player-exception';
+import { ResolvedPayload } from '../cms/resolved-payload';
+import type { PlayerConfig } from '../config/player-config';
+import type { AssetCache } from './asset-cache';
+import type { OfflineStore } from './offline-store';
+import type { PlayerPayload } from './player-payload';
+
+export { describeSyncError } from './describe-sync-error';
+
+import { describeSyncError } from './describe-sync-error';
+
+/** The fields the sync reads and writes. */
+export interface SyncState {
+  _busy: boolean;
+  _payload: PlayerPayload | null;
+  _playlistVersionApplied: number;
+  _statusMessage: string | null;
+}
+
+/** What the sync needs of the player shell. */
+export interface SyncShell extends SyncState {
+  readonly disposed: boolean;
+  /** Changes fields and notifies once; does nothing once the shell is disposed. */
+  setState(patch: Partial<SyncState>): void;
+  _clearConfig(): Promise<void>;
+  _sendHeartbeat(
+    status: string,
+    options?: { lastErrorCode?: string | null; lastErrorDetail?: string | null },
+  ): Promise<void>;
+  readonly _api: PlayerApi;
+  readonly _cache: AssetCache;
+  readonly _offlineStore: OfflineStore;
+}
+
+function lowerBusy(shell: SyncShell): void {
+  if (shell.disposed) shell._busy = false;
+  else shell.setState({ _busy: false });
+}
+
+/** Fetches, prepares and shows the CMS's content; reports trouble and falls back to stored content. */
+export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress: boolean): Promise<void> {
+  if (shell._busy) return;
+  shell.setState(
+    showProgress && shell._payload === null
+      ? { _busy: true, _statusMessage: 'Syncing content from CMS...' }
+      : { _busy: true },
+  );
+  // setState does nothing on a disposed shell; the guard must hold anyway.
+  shell._busy = true;
+  try {
+    try {
+      const raw = await shell._api.resolveRaw(config);
+      const resolved = ResolvedPayload.fromJson(raw);
+      const payload = await shell._cache.preparePayload(resolved);
+      if (shell.disposed) return;
+      shell.setState({
+        _payload: payload,
+        _playlistVersionApplied: payload.version,
+        _statusMessage: payload.isEmpty ? 'Waiting for content...' : null,
+      });
+      shell._cache.prefetchAssets(resolved.prefetch).catch(() => {});
+      if (!payload.isEmpty) {
+        try {
+          await shell._offlineStore.saveResolve(raw);
+        } catch {
+          // The previous stored response stays; the next sync tries again.
+        }
+      } else {
+        await shell._sendHeartbeat('ERROR_RECOVERABLE');
+      }
+    } catch (error) {
+      await handleSyncFailure(shell, config, error);
+    }
+  } finally {
+    lowerBusy(shell);
+  }
+}
+
+async function handleSyncFailure(shell: SyncShell, config: PlayerConfig, error: unknown): Promise<void> {
+  if (error instanceof DeviceTakenOverException) {
+    await shell._clearConfig();
+    return;
+  }
+  if (shell.disposed) return;
+  let code = 'sync_failed';
+  if (!(error instanceof PlayerUnauthorizedException)) {
+    code = (await _applyOfflineFallback(shell)) ?? 'sync_failed';
+    if (shell.disposed) return;
+  }
+  shell.setState({ _statusMessage: describeSyncError(error, config) });
+  await shell._sendHeartbeat('ERROR_RECOVERABLE', { lastErrorCode: code, lastErrorDetail: errorText(error) });
+}
+
+/** Puts the stored response's cached content on screen when nothing playable is showing. */
+export async function _applyOfflineFallback(shell: SyncShell): Promise<string | null> {
+  if (shell._payload !== null && !shell._payload.isEmpty) return null;
+  const raw = await shell._offlineStore.loadResolve();
+  if (raw === null) return null;
+  let payload: PlayerPayload;
+  try {
+    payload = await shell._cache.preparePayload(ResolvedPayload.fromJson(raw), { offlineOnly: true });
+  } catch {
+    return null;
+  }
+  if (payload.isEmpty || shell.disposed) return null;
+  shell.setState({ _payload: payload, _playlistVersionApplied: payload.version });
+  return 'offline_cached_content';
+}

@@ -1,0 +1,73 @@
+import type {
+  DateTimeOverlayDateStyle,
+  DateTimeOverlayFontWeight,
+  DateTimeOverlayMode,
+  DateTimeOverlayPosition,
+  DateTimeOverlayTimeStyle,
+  ResolvedDateTimeOverlay,
+} from '../cms/resolved-date-time-overlay';
+import type { PlayerItem } from '../content/player-item';
+
+export interface PlayerDateTimeOverlayFields {
+  readonly enabled: boolean;
+  readonly mode: DateTimeOverlayMode;
+  readonly dateStyle: DateTimeOverlayDateStyle;
+  readonly timeStyle: DateTimeOverlayTimeStyle;
+  readonly showSeconds: boolean;
+  readonly position: DateTimeOverlayPosition;
+  readonly fontSize: number;
+  readonly textColor: string;
+  readonly backgroundColor: string;
+  readonly fontWeight: DateTimeOverlayFontWeight;
+  readonly fontFamily: string | null;
+}
+
+/** The prepared clock of a screen layout. Colours are still the CSS texts of the wire record. */
+export class PlayerDateTimeOverlay implements PlayerDateTimeOverlayFields {
+  readonly enabled: boolean;
+  readonly mode: DateTimeOverlayMode;
+  readonly dateStyle: DateTimeOverlayDateStyle;
+  readonly timeStyle: DateTimeOverlayTimeStyle;
+  readonly showSeconds: boolean;
+  readonly position: DateTimeOverlayPosition;
+  readonly fontSize: number;
+  readonly textColor: string;
+  readonly backgroundColor: string;
+  readonly fontWeight: DateTimeOverlayFontWeight;
+  readonly fontFamily: string | null;
+
+  constructor(fields: PlayerDateTimeOverlayFields) {
+    this.enabled = fields.enabled;
+    this.mode = fields.mode;
+    this.dateStyle = fields.dateStyle;
+    this.timeStyle = fields.timeStyle;
+    this.showSeconds = fields.showSeconds;
+    this.position = fields.position;
+    this.fontSize = fields.fontSize;
+    this.textColor = fields.textColor;
+    this.backgroundColor = fields.backgroundColor;
+    this.fontWeight = fields.fontWeight;
+    this.fontFamily = fields.fontFamily;
+    Object.freeze(this);
+  }
+
+  static fromResolved(
+    overlay: ResolvedDateTimeOverlay,
+    fontItem: PlayerItem | null,
+    fontFamily: string | null,
+  ): PlayerDateTimeOverlay {
+    return new PlayerDateTimeOverlay({
+      enabled: overlay.enabled,
+      mode: overlay.mode,
+      dateStyle: overlay.dateStyle,
+      timeStyle: overlay.timeStyle,
+      showSeconds: overlay.showSeconds,
+      position: overlay.position,
+      fontSize: overlay.fontSize,
+      textColor: overlay.textColor,
+      backgroundColor: overlay.backgroundColor,
+      fontWeight: overlay.fontWeight,
+      fontFamily: fontItem !== null ? fontFamily : null,
+    });
+  }
+}
