@@ -1,4 +1,4 @@
-import { isJsonNumber, jsonNumberValue } from './json';
+import { isJsonNumber, jsonNumberValue, stringifyJson } from './json';
 import { clamp } from './json-fields';
 
 // A decimal floating-point text; Infinity and NaN parse too but end as the default.
@@ -10,7 +10,10 @@ export function normalizeAudioVolume(value: unknown): number {
   if (isJsonNumber(value)) {
     number = jsonNumberValue(value);
   } else if (value !== undefined) {
-    const text = (typeof value === 'string' ? value : String(value)).trim();
+    // Lists and maps have a bracketed text form, which never parses as a number.
+    const text = (
+      typeof value === 'string' ? value : typeof value === 'object' ? stringifyJson(value) : String(value)
+    ).trim();
     if (decimalPattern.test(text)) number = Number(text);
   }
   if (number === null || !Number.isFinite(number)) return 1.0;

@@ -1,4 +1,4 @@
-import { isJsonNumber, type JsonObject, jsonNumberValue } from '../cms/json';
+import { isJsonNumber, type JsonObject, jsonNumberValue, stringifyJson } from '../cms/json';
 import {
   jsonField,
   readOptionalString,
@@ -24,7 +24,8 @@ function sizeFromJson(value: unknown): number | null {
     const number = jsonNumberValue(value);
     return Number.isFinite(number) ? roundHalfAwayFromZero(number) : null;
   }
-  const text = String(value).trim();
+  // Lists and maps have a bracketed text form, which never parses as an integer.
+  const text = (typeof value === 'object' && value !== null ? stringifyJson(value) : String(value)).trim();
   return integerText.test(text) ? Number(text) || 0 : null;
 }
 
