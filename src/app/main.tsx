@@ -1,3 +1,30 @@
 import { createRoot } from 'react-dom/client';
+import { setInstanceIdRandom } from '../config/player-config';
+import type { Orientation } from '../platform/ports';
+import { createWebPlatform } from '../platform/web/web-platform';
+import { PlayerShell } from './player-shell';
+import { VeltranoPlayerApp } from './veltrano-player-app';
 
-createRoot(document.getElementById('root')!).render(<div>Veltrano Player</div>);
+const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
+
+/** Host set-up first, each step awaited; a host that refuses one of them does not stop the player. */
+async function main(): Promise<void> {
+  const platform = await createWebPlatform();
+  setInstanceIdRandom(platform.random);
+  const steps = [
+    () => platform.system.setImmersive(),
+    () => platform.system.setAllowedOrientations(allOrientations),
+    () => platform.system.keepScreenOn(),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch {
+      // Fullscreen, orientation lock and wake lock are best-effort in a browser.
+    }
+  }
+  const shell = new PlayerShell(platform);
+  createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} />);
+}
+
+void main();

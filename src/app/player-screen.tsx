@@ -1,0 +1,83 @@
+import { useRef } from 'react';
+import type { PlayerShell, ShellState } from './player-shell';
+
+const longPressMs = 500;
+const moveTolerancePx = 10;
+
+/** Content below, the two controls above; a long press shows them, a tap hides them. */
+export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Readonly<ShellState> }) {
+  const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
+
+  const endPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+  };
+
+  return (
+    <div className="player-screen" data-screen="player">
+      {/* A gesture area over the whole content: long press and tap, not a control of its own. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures on the content surface */}
+      <div
+        className="player-viewport"
+        data-testid="gesture-area"
+        onPointerDown={(e) => {
+          endPress();
+          const current = { x: e.clientX, y: e.clientY, long: false, timer: 0 };
+          current.timer = window.setTimeout(() => {
+            current.long = true;
+            shell._showControlsTemporarily();
+          }, longPressMs);
+          press.current = current;
+        }}
+        onPointerMove={(e) => {
+          const current = press.current;
+          if (current && Math.hypot(e.clientX - current.x, e.clientY - current.y) > moveTolerancePx) {
+            window.clearTimeout(current.timer);
+            press.current = null;
+          }
+        }}
+        onPointerUp={() => {
+          const current = press.current;
+          endPress();
+          press.current = null;
+          if (current && !current.long) shell._hideControls();
+        }}
+        onPointerCancel={() => {
+          endPress();
+          press.current = null;
+        }}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <div
+          className="player-viewport"
+          ref={(element) => {
+            shell._viewportKey.current = element;
+          }}
+          data-testid="viewport"
+        />
+      </div>
+      <div
+        className={state._controlsVisible ? 'player-controls' : 'player-controls hidden'}
+        data-testid="controls"
+        aria-hidden={!state._controlsVisible}
+      >
+        <button
+          type="button"
+          className="btn btn-tonal"
+          onClick={() => void shell._requestProtectedConfigReset()}
+        >
+          Change code
+        </button>
+        <button
+          type="button"
+          className="btn btn-tonal"
+          disabled={state._busy}
+          onClick={() => {
+            if (state._config) void shell._sync(state._config, false);
+          }}
+        >
+          {state._busy ? 'Syncing...' : 'Sync now'}
+        </button>
+      </div>
+    </div>
+  );
+}

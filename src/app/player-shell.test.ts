@@ -1,0 +1,375 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PlayerConfig } from '../config/player-config';
+import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeHost } from '../platform/fake/fake-host';
+import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
+import { joinPath } from '../platform/path';
+import type { Preferences } from '../platform/ports';
+import { PlayerShell, type ShellOperations } from './player-shell';
+import { selectScreen } from './screen-selection';
+
+const config = new PlayerConfig({
+  token: 'tok',
+  backendUrl: 'http://127.0.0.1:9',
+  instanceId: 'android-' + 'a'.repeat(32),
+});
+const roots: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
+});
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Preferences that log each call into the shared order log. */
+function loggingPrefs(inner: Preferences, log: string[]): Preferences {
+  return {
+    getString: (key) => {
+      log.push(`prefs.get:${key}`);
+      return inner.getString(key);
+    },
+    setString: (key, value) => {
+      log.push(`prefs.set:${key}`);
+      return inner.setString(key, value);
+    },
+    remove: (key) => {
+      log.push(`prefs.remove:${key}`);
+      return inner.remove(key);
+    },
+  };
+}
+
+interface Harness {
+  shell: PlayerShell;
+  platform: NodePlatform;
+  clock: FakeClock;
+  host: FakeHost;
+  log: string[];
+  /** Each sync waits for the gate at this index (when one is set) before it ends. */
+  syncGates: ReturnType<typeof deferred>[];
+}
+
+async function harness(
+  options: {
+    storedConfig?: string;
+    eula?: string | null;
+    host?: FakeHost;
+    ops?: Partial<ShellOperations>;
+  } = {},
+): Promise<Harness> {
+  const root = await mkdtemp(join(tmpdir(), 'shell-'));
+  roots.push(root);
+  const clock = new FakeClock();
+  const host =
+    options.host ??
+    new FakeHost()
+      .answer('getStartupPermissionsStatus', { canDrawOverlays: true, ignoringBatteryOptimizations: true })
+      .answer('getPowerControlCapabilities', {});
+  const platform = createNodePlatform(root, { clock, host });
+  const log: string[] = [];
+  if (options.storedConfig !== undefined)
+    await platform.prefs.setString('player_config', options.storedConfig);
+  if (options.eula !== null)
+    await platform.prefs.setString('accepted_eula_version', options.eula ?? '2026-05-15');
+  const loggedPlatform = { ...platform, prefs: loggingPrefs(platform.prefs, log) };
+  const originalInvoke = host.invoke.bind(host);
+  host.invoke = (method, args) => {
+    log.push(`host:${method}`);
+    return originalInvoke(method, args);
+  };
+  const syncGates: ReturnType<typeof deferred>[] = [];
+  let syncCount = 0;
+  const ops: Partial<ShellOperations> = {
+    sync: async (_shell, c, showProgress) => {
+      const index = syncCount++;
+      log.push(`sync:${c.token}:${showProgress}`);
+      await syncGates[index]?.promise;
+      log.push('sync-done');
+    },
+    sendHeartbeat: async (_shell, status) => {
+      log.push(`heartbeat:${status}`);
+    },
+    pollCommands: async () => {
+      log.push('poll');
+    },
+    reportPendingPowerAction: async () => {
+      log.push('report-pending');
+    },
+    maybePromptForRecommendedPermissions: () => {
+      log.push('maybe-prompt');
+    },
+    createCommandClient: () => ({
+      connect: () => {
+        log.push('connect');
+        return {
+          subscribe: () => {
+            log.push('subscribe');
+            return { cancel: async () => void log.push('cancel-subscription') };
+          },
+        };
+      },
+      dispose: () => void log.push('dispose-client'),
+    }),
+    ...options.ops,
+  };
+  const shell = new PlayerShell(loggedPlatform, { operations: ops });
+  return { shell, platform, clock, host, log, syncGates };
+}
+
+const storedConfig = JSON.stringify(config.toJson());
+
+describe('PlayerShell bootstrap', () => {
+  it('asks the host, loads configuration and EULA, then starts: connect, first sync, poll, pending report', async () => {
+    const h = await harness({ storedConfig });
+    expect(selectScreen(h.shell.getSnapshot()).kind).toBe('status');
+    await h.shell.initState();
+    expect(h.log).toEqual([
+      'host:getStartupPermissionsStatus',
+      'host:getPowerControlCapabilities',
+      'prefs.get:player_config',
+      'prefs.get:accepted_eula_version',
+      'maybe-prompt',
+      'connect',
+      'subscribe',
+      'sync:tok:true',
+      'sync-done',
+      'poll',
+      'report-pending',
+    ]);
+    expect(h.shell._config).toEqual(config);
+    expect(selectScreen(h.shell.getSnapshot())).toMatchObject({
+      kind: 'status',
+      title: 'Waiting for content...',
+    });
+  });
+
+  it('runs sync, heartbeat and poll behind an outdated EULA and moves on after acceptance without a restart', async () => {
+    const h = await harness({ storedConfig, eula: '2025-01-01' });
+    await h.shell.initState();
+    expect(selectScreen(h.shell.getSnapshot()).kind).toBe('eula');
+    await h.clock.advance(30_000);
+    expect(h.log.filter((l) => l.startsWith('sync') || l === 'poll' || l.startsWith('heartbeat'))).toEqual([
+      'sync:tok:true',
+      'sync-done',
+      'poll',
+      'poll',
+      'poll',
+      'heartbeat:PLAYING',
+      'poll',
+    ]);
+    await h.shell._acceptEula();
+    expect(await h.platform.prefs.getString('accepted_eula_version')).toBe('2026-05-15');
+    expect(selectScreen(h.shell.getSnapshot())).toMatchObject({
+      kind: 'status',
+      title: 'Waiting for content...',
+    });
+  });
+
+  it('shows the EULA first and then setup when nothing is stored', async () => {
+    const h = await harness({ eula: null });
+    await h.shell.initState();
+    expect(selectScreen(h.shell.getSnapshot()).kind).toBe('eula');
+    await h.shell._acceptEula();
+    expect(selectScreen(h.shell.getSnapshot()).kind).toBe('setup');
+    expect(h.log).not.toContain('connect');
+  });
+
+  it.each(['{"token":', '[]', '{"token":7}'])(
+    'treats the undecodable stored configuration %j as unpaired and keeps its text',
+    async (text) => {
+      const h = await harness({ storedConfig: text });
+      await h.shell.initState();
+      expect(selectScreen(h.shell.getSnapshot()).kind).toBe('setup');
+      expect(await h.platform.prefs.getString('player_config')).toBe(text);
+      expect(h.log).not.toContain('connect');
+    },
+  );
+});
+
+describe('PlayerShell timers', () => {
+  it('start only after the first sync finished and first fire one period later', async () => {
+    const h = await harness({ storedConfig });
+    h.syncGates[0] = deferred();
+    const started = h.shell.initState();
+    await h.clock.advance(120_000);
+    expect(h.log.filter((l) => l === 'poll' || l.startsWith('heartbeat') || l.startsWith('sync:'))).toEqual([
+      'sync:tok:true',
+    ]);
+    expect(h.clock.pendingTimers).toBe(0);
+    h.syncGates[0].resolve();
+    await started;
+    const count = (entry: string) => h.log.filter((l) => l.startsWith(entry)).length;
+    expect(count('poll')).toBe(1); // the one poll right after the first sync
+    await h.clock.advance(9_999);
+    expect(count('poll')).toBe(1);
+    await h.clock.advance(1);
+    expect(count('poll')).toBe(2);
+    await h.clock.advance(20_000);
+    expect([count('poll'), count('heartbeat:PLAYING'), count('sync:tok:false')]).toEqual([4, 1, 0]);
+    await h.clock.advance(30_000);
+    expect([count('poll'), count('heartbeat:PLAYING'), count('sync:tok:false')]).toEqual([7, 2, 1]);
+  });
+
+  it('teardown during the first sync starts no timer and updates no state afterwards', async () => {
+    const h = await harness({ storedConfig });
+    h.syncGates[0] = deferred();
+    const started = h.shell.initState();
+    await h.clock.advance(0);
+    let notifications = 0;
+    h.shell.subscribe(() => notifications++);
+    h.shell.dispose();
+    h.shell.setState({ _statusMessage: 'late' });
+    h.syncGates[0].resolve();
+    await started;
+    await h.clock.advance(120_000);
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(notifications).toBe(0);
+    expect(h.shell._statusMessage).toBeNull();
+    expect(h.log).not.toContain('poll');
+    expect(h.log).not.toContain('report-pending');
+  });
+
+  it('a configuration cleared during the first sync leaves no timers behind', async () => {
+    const h = await harness({ storedConfig });
+    h.syncGates[0] = deferred();
+    const started = h.shell.initState();
+    await h.clock.advance(0);
+    await h.shell._clearConfig();
+    h.syncGates[0].resolve();
+    await started;
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(selectScreen(h.shell.getSnapshot()).kind).toBe('setup');
+  });
+});
+
+describe('PlayerShell._clearConfig', () => {
+  it('stops timers and the event stream, clears the stored configuration and response, keeps EULA and assets', async () => {
+    const h = await harness({ storedConfig });
+    await h.shell.initState();
+    const docs = await h.platform.fs.documentsDir();
+    const asset = joinPath(docs, 'assets', 'a1_abc.png');
+    await h.platform.fs.mkdirp(joinPath(docs, 'assets'));
+    await h.platform.fs.writeFile(asset, new Uint8Array([1, 2, 3]));
+    await h.shell._offlineStore.saveResolve({ version: 1 });
+    h.shell._showControlsTemporarily();
+    h.shell.setState({ _statusMessage: 'x', _currentAssetId: 'a1', _playlistVersionApplied: 4 });
+    expect(h.clock.pendingTimers).toBe(4);
+
+    await h.shell._clearConfig();
+
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(h.log.slice(-2)).toEqual(['cancel-subscription', 'dispose-client']);
+    expect(h.shell._realtimeSubscription).toBeNull();
+    expect(await h.platform.prefs.getString('player_config')).toBeNull();
+    expect(await h.shell._offlineStore.loadResolve()).toBeNull();
+    expect(await h.platform.prefs.getString('accepted_eula_version')).toBe('2026-05-15');
+    expect((await h.platform.fs.stat(asset))?.size).toBe(3);
+    expect(h.shell.getSnapshot()).toMatchObject({
+      _config: null,
+      _payload: null,
+      _currentAssetId: null,
+      _statusMessage: null,
+      _playlistVersionApplied: 0,
+      _controlsVisible: false,
+    });
+    expect(selectScreen(h.shell.getSnapshot()).kind).toBe('setup');
+    const before = h.log.length;
+    await h.clock.advance(120_000);
+    expect(h.log.length).toBe(before);
+  });
+});
+
+describe('PlayerShell controls', () => {
+  it('shows the controls for 5 s after the last long press; a tap hides them at once', async () => {
+    const h = await harness({ storedConfig });
+    await h.shell.initState();
+    h.shell._showControlsTemporarily();
+    await h.clock.advance(4_000);
+    h.shell._showControlsTemporarily();
+    await h.clock.advance(4_999);
+    expect(h.shell._controlsVisible).toBe(true);
+    await h.clock.advance(1);
+    expect(h.shell._controlsVisible).toBe(false);
+    h.shell._showControlsTemporarily();
+    h.shell._hideControls();
+    expect(h.shell._controlsVisible).toBe(false);
+    let notified = 0;
+    h.shell.subscribe(() => notified++);
+    h.shell._hideControls();
+    expect(notified).toBe(0);
+  });
+});
+
+describe('host state', () => {
+  it('an empty capabilities map gives the fallbacks; a text "true" counts as missing', async () => {
+    const host = new FakeHost()
+      .answer('getStartupPermissionsStatus', { canDrawOverlays: 'true', ignoringBatteryOptimizations: true })
+      .answer('getPowerControlCapabilities', {});
+    const h = await harness({ host });
+    await h.shell.initState();
+    expect(h.shell._startupPermissions).toMatchObject({
+      canDrawOverlays: false,
+      ignoringBatteryOptimizations: true,
+    });
+    expect(h.shell._powerCapabilities?.toJson()).toEqual({
+      canRestartApp: true,
+      canRebootDevice: false,
+      rebootMode: 'unsupported',
+      isDeviceOwner: false,
+      hasRootAccess: false,
+      isDeviceAdminEnabled: false,
+    });
+  });
+
+  it('a host that fails every method yields the fallbacks and never stops the shell', async () => {
+    const host = new FakeHost();
+    for (const m of [
+      'getStartupPermissionsStatus',
+      'requestOverlayPermission',
+      'requestIgnoreBatteryOptimizations',
+      'requestDeviceAdmin',
+    ]) {
+      host.fail(m);
+    }
+    host.answer('getPowerControlCapabilities', { rebootMode: 42 });
+    const h = await harness({ host, storedConfig });
+    await h.shell.initState();
+    expect(h.shell._startupPermissions).toMatchObject({
+      canDrawOverlays: false,
+      ignoringBatteryOptimizations: false,
+    });
+    expect(h.shell._powerCapabilities).toMatchObject({ canRestartApp: true, rebootMode: 'unsupported' });
+    await h.shell._requestOverlayPermission();
+    await h.shell._requestBatteryOptimizationExemption();
+    await h.shell._requestDeviceAdmin();
+    expect(h.log).toContain('sync-done');
+  });
+
+  it('returning to the foreground refreshes with prompting', async () => {
+    const h = await harness({});
+    await h.shell.initState();
+    h.host.answer('getStartupPermissionsStatus', { canDrawOverlays: false });
+    h.log.length = 0;
+    h.platform.system.resume();
+    await h.clock.advance(0);
+    expect(h.log).toEqual([
+      'host:getStartupPermissionsStatus',
+      'host:getPowerControlCapabilities',
+      'maybe-prompt',
+    ]);
+    expect(h.shell._startupPermissions?.canDrawOverlays).toBe(false);
+    h.shell.dispose();
+    h.platform.system.resume();
+    await h.clock.advance(0);
+    expect(h.log).toHaveLength(3);
+  });
+});

@@ -1,0 +1,406 @@
+import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
+import { ConfigStore } from '../config/config-store';
+import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
+import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
+import { OfflineStore } from '../content/offline-store';
+import type { PlayerPayload } from '../content/player-payload';
+import { _sync } from '../content/sync';
+import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
+import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
+import { DeviceChannel } from '../host/device-channel';
+import {
+  _refreshRecommendedPermissions,
+  _requestBatteryOptimizationExemption,
+  _requestDeviceAdmin,
+  _requestOverlayPermission,
+} from '../host/host-state';
+import type { Platform, TimerHandle } from '../platform/ports';
+import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { _saveConfig } from '../setup/save-config';
+import { type HeartbeatOptions, HeartbeatRecorder } from './heartbeat-seam';
+import {
+  headlessDialogs,
+  type RealtimeCommandClient,
+  type ShellDialogs,
+  type Subscription,
+  silentEventStream,
+} from './shell-seams';
+
+export const syncPeriodMs = 60_000;
+export const heartbeatPeriodMs = 30_000;
+export const commandPollPeriodMs = 10_000;
+export const controlsVisibleMs = 5_000;
+
+/** The fields a screen reads; a new frozen object after every state update. */
+export interface ShellState {
+  _config: PlayerConfig | null;
+  _payload: PlayerPayload | null;
+  _loading: boolean;
+  _busy: boolean;
+  _controlsVisible: boolean;
+  _eulaAccepted: boolean;
+  _statusMessage: string | null;
+  _currentAssetId: string | null;
+  _playlistVersionApplied: number;
+  _startupPermissions: AndroidStartupPermissions | null;
+  _permissionsDialogOpen: boolean;
+  _permissionsPrompted: boolean;
+  _powerCapabilities: AndroidPowerControlCapabilities | null;
+  _currentDownload: DownloadProgressSnapshot | null;
+  _playerUpdate: unknown | null;
+  _assetDownloadCount: number;
+  _assetDownloadBytes: number;
+}
+
+export type RealtimeEvent = { type: string; data: unknown };
+
+/**
+ * Operations that live in other subsystems. Each is called at its moment by the
+ * shell; the defaults are the ones wired today.
+ */
+export interface ShellOperations {
+  sync(shell: PlayerShell, config: PlayerConfig, showProgress: boolean): Promise<void>;
+  sendHeartbeat(shell: PlayerShell, status: string, options: HeartbeatOptions): Promise<void>;
+  pollCommands(shell: PlayerShell, config: PlayerConfig): Promise<void>;
+  handleRealtimeEvent(shell: PlayerShell, event: RealtimeEvent): Promise<void>;
+  reportPendingPowerAction(shell: PlayerShell): Promise<void>;
+  maybePromptForRecommendedPermissions(shell: PlayerShell): void;
+  requestProtectedConfigReset(shell: PlayerShell): Promise<void>;
+  createCommandClient(shell: PlayerShell): RealtimeCommandClient<PlayerConfig, RealtimeEvent>;
+}
+
+export const defaultShellOperations: ShellOperations = {
+  sync: (shell, config, showProgress) => _sync(shell, config, showProgress),
+  // The report channel is not wired yet: remember what would have been sent.
+  sendHeartbeat: async (shell, status, options) => shell.heartbeats.record(status, options),
+  pollCommands: async () => {},
+  handleRealtimeEvent: async () => {},
+  reportPendingPowerAction: async () => {},
+  maybePromptForRecommendedPermissions: () => {},
+  requestProtectedConfigReset: async () => {},
+  createCommandClient: () => ({ connect: () => silentEventStream(), dispose: () => {} }),
+};
+
+export interface PlayerShellOptions {
+  operations?: Partial<ShellOperations>;
+  dialogs?: ShellDialogs;
+  api?: PlayerApiOptions;
+  cache?: Omit<AssetCacheOptions, 'platform' | 'onProgress' | 'onDownloaded'>;
+}
+
+/** The player's whole running state: services, configuration, payload, timers and screen choice. */
+export class PlayerShell implements ShellState {
+  readonly _configStore: ConfigStore;
+  readonly _offlineStore: OfflineStore;
+  readonly _device: DeviceChannel;
+  /** The viewport's element, read by the screenshot capture. */
+  readonly _viewportKey: { current: unknown } = { current: null };
+  readonly heartbeats = new HeartbeatRecorder();
+  readonly ops: ShellOperations;
+  dialogs: ShellDialogs;
+
+  _config: PlayerConfig | null = null;
+  _payload: PlayerPayload | null = null;
+  _syncTimer: TimerHandle | null = null;
+  _heartbeatTimer: TimerHandle | null = null;
+  _commandPollTimer: TimerHandle | null = null;
+  _controlsTimer: TimerHandle | null = null;
+  _realtimeSubscription: Subscription | null = null;
+  readonly _handledCommandIds = new Set<string>();
+  _loading = true;
+  _busy = false;
+  _controlsVisible = false;
+  _eulaAccepted = false;
+  _statusMessage: string | null = null;
+  _currentAssetId: string | null = null;
+  _playlistVersionApplied = 0;
+  _startupPermissions: AndroidStartupPermissions | null = null;
+  _permissionsDialogOpen = false;
+  _permissionsPrompted = false;
+  _powerCapabilities: AndroidPowerControlCapabilities | null = null;
+  _currentDownload: DownloadProgressSnapshot | null = null;
+  _playerUpdate: unknown | null = null;
+  _assetDownloadCount = 0;
+  _assetDownloadBytes = 0;
+
+  private api: PlayerApi | null = null;
+  private cache: AssetCache | null = null;
+  private commandClient: RealtimeCommandClient<PlayerConfig, RealtimeEvent> | null = null;
+  private isDisposed = false;
+  /** Bumped by every start and every clear, so a start overtaken by either starts no timers. */
+  private startGeneration = 0;
+  private unregisterLifecycle: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: Readonly<ShellState> | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly options: PlayerShellOptions = {},
+  ) {
+    this.ops = { ...defaultShellOperations, ...options.operations };
+    this.dialogs = options.dialogs ?? headlessDialogs;
+    this._configStore = new ConfigStore(platform.prefs);
+    this._offlineStore = new OfflineStore(platform.fs);
+    this._device = new DeviceChannel(platform.host);
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get _api(): PlayerApi {
+    this.api ??= new PlayerApi(this.platform, this.options.api);
+    return this.api;
+  }
+
+  get _cache(): AssetCache {
+    this.cache ??= new AssetCache({
+      ...this.options.cache,
+      platform: this.platform,
+      onProgress: (snapshot) => this._handleDownloadProgress(snapshot),
+      onDownloaded: (bytes) => this._handleAssetDownloaded(bytes),
+    });
+    return this.cache;
+  }
+
+  get _commandClient(): RealtimeCommandClient<PlayerConfig, RealtimeEvent> {
+    this.commandClient ??= this.ops.createCommandClient(this);
+    return this.commandClient;
+  }
+
+  // --- state updates -------------------------------------------------------
+
+  /** Changes fields and notifies subscribers once; nothing happens after teardown. */
+  setState(patch: Partial<ShellState>): void {
+    if (this.isDisposed) return;
+    Object.assign(this, patch);
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): Readonly<ShellState> => {
+    this.snapshot ??= Object.freeze({
+      _config: this._config,
+      _payload: this._payload,
+      _loading: this._loading,
+      _busy: this._busy,
+      _controlsVisible: this._controlsVisible,
+      _eulaAccepted: this._eulaAccepted,
+      _statusMessage: this._statusMessage,
+      _currentAssetId: this._currentAssetId,
+      _playlistVersionApplied: this._playlistVersionApplied,
+      _startupPermissions: this._startupPermissions,
+      _permissionsDialogOpen: this._permissionsDialogOpen,
+      _permissionsPrompted: this._permissionsPrompted,
+      _powerCapabilities: this._powerCapabilities,
+      _currentDownload: this._currentDownload,
+      _playerUpdate: this._playerUpdate,
+      _assetDownloadCount: this._assetDownloadCount,
+      _assetDownloadBytes: this._assetDownloadBytes,
+    });
+    return this.snapshot;
+  };
+
+  // --- lifecycle -----------------------------------------------------------
+
+  /** Registers for app-lifecycle notifications and starts the bootstrap (not awaited). */
+  initState(): Promise<void> {
+    this.unregisterLifecycle = this.platform.system.onResumed(() =>
+      this.didChangeAppLifecycleState('resumed'),
+    );
+    return this._bootstrap();
+  }
+
+  didChangeAppLifecycleState(state: 'resumed' | 'paused' | 'inactive'): void {
+    if (state === 'resumed' && !this.isDisposed) void _refreshRecommendedPermissions(this, true);
+  }
+
+  async _bootstrap(): Promise<void> {
+    await _refreshRecommendedPermissions(this, false);
+    let config: PlayerConfig | null;
+    try {
+      config = await this._configStore.load();
+    } catch {
+      // An undecodable stored configuration: start unpaired and leave the stored text
+      // untouched until a new claim replaces it.
+      config = null;
+    }
+    const acceptedVersion = await this._configStore.loadAcceptedEulaVersion();
+    if (this.isDisposed) return;
+    this.setState({
+      _config: config,
+      _eulaAccepted: acceptedVersion === currentEulaVersion,
+      _loading: false,
+    });
+    this._maybePromptForRecommendedPermissions();
+    if (config) {
+      await this._startWithConfig(config);
+      if (this.isDisposed) return;
+      await this.ops.reportPendingPowerAction(this);
+    }
+  }
+
+  async _startWithConfig(config: PlayerConfig): Promise<void> {
+    const generation = ++this.startGeneration;
+    this.cancelPeriodicTimers();
+    if (this._realtimeSubscription) {
+      const previous = this._realtimeSubscription;
+      this._realtimeSubscription = null;
+      await previous.cancel();
+    }
+    if (this.isDisposed || generation !== this.startGeneration) return;
+    const events = this._commandClient.connect(config);
+    this._realtimeSubscription = events.subscribe((event) => {
+      void this.ops.handleRealtimeEvent(this, event).catch(() => {});
+    });
+    await this._sync(config, true);
+    // Torn down, cleared or restarted meanwhile: this start must not leave timers behind.
+    if (this.isDisposed || generation !== this.startGeneration) return;
+    void this._pollCommands(config);
+    const clock = this.platform.clock;
+    this._syncTimer = clock.setInterval(() => void this._sync(config, false), syncPeriodMs);
+    this._heartbeatTimer = clock.setInterval(() => void this._sendHeartbeat('PLAYING'), heartbeatPeriodMs);
+    this._commandPollTimer = clock.setInterval(() => void this._pollCommands(config), commandPollPeriodMs);
+  }
+
+  async _clearConfig(): Promise<void> {
+    this.startGeneration++;
+    await this._configStore.clear();
+    await this._offlineStore.clearAll();
+    this.cancelPeriodicTimers();
+    this.platform.clock.clear(this._controlsTimer);
+    this._controlsTimer = null;
+    if (this._realtimeSubscription) {
+      const subscription = this._realtimeSubscription;
+      await subscription.cancel();
+      this._realtimeSubscription = null;
+    }
+    this.commandClient?.dispose();
+    if (!this.isDisposed) {
+      this.setState({
+        _config: null,
+        _payload: null,
+        _currentAssetId: null,
+        _statusMessage: null,
+        _playlistVersionApplied: 0,
+        _controlsVisible: false,
+      });
+    }
+  }
+
+  _saveConfig(config: PlayerConfig): Promise<void> {
+    return _saveConfig(this, config);
+  }
+
+  async _acceptEula(): Promise<void> {
+    await this._configStore.saveAcceptedEulaVersion();
+    if (!this.isDisposed) this.setState({ _eulaAccepted: true });
+  }
+
+  _showControlsTemporarily(): void {
+    if (this.isDisposed) return;
+    const clock = this.platform.clock;
+    clock.clear(this._controlsTimer);
+    this.setState({ _controlsVisible: true });
+    this._controlsTimer = clock.setTimeout(() => {
+      this._controlsTimer = null;
+      if (!this.isDisposed) this.setState({ _controlsVisible: false });
+    }, controlsVisibleMs);
+  }
+
+  /** A tap on the player: hides the controls at once, and does nothing while they are hidden. */
+  _hideControls(): void {
+    if (this.isDisposed || !this._controlsVisible) return;
+    this.platform.clock.clear(this._controlsTimer);
+    this._controlsTimer = null;
+    this.setState({ _controlsVisible: false });
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.unregisterLifecycle?.();
+    this.unregisterLifecycle = null;
+    this.cancelPeriodicTimers();
+    this.platform.clock.clear(this._controlsTimer);
+    this._controlsTimer = null;
+    this.api?.dispose();
+    this.cache?.dispose();
+    void this._realtimeSubscription?.cancel().catch(() => {});
+    this._realtimeSubscription = null;
+    this.commandClient?.dispose();
+    this.listeners.clear();
+  }
+
+  // --- operations of other subsystems, called at their moments ------------------
+
+  _sync(config: PlayerConfig, showProgress: boolean): Promise<void> {
+    return this.ops.sync(this, config, showProgress);
+  }
+
+  async _sendHeartbeat(status: string, options: HeartbeatOptions = {}): Promise<void> {
+    if (!this._config) return;
+    try {
+      await this.ops.sendHeartbeat(this, status, options);
+    } catch {
+      // A heartbeat that cannot be sent is dropped; the next one is built afresh.
+    }
+  }
+
+  async _pollCommands(config: PlayerConfig): Promise<void> {
+    try {
+      await this.ops.pollCommands(this, config);
+    } catch {
+      // A failed round ends silently; the next comes with the next tick.
+    }
+  }
+
+  _maybePromptForRecommendedPermissions(): void {
+    if (!this.isDisposed) this.ops.maybePromptForRecommendedPermissions(this);
+  }
+
+  _requestProtectedConfigReset(): Promise<void> {
+    return this.ops.requestProtectedConfigReset(this);
+  }
+
+  _requestOverlayPermission(): Promise<void> {
+    return _requestOverlayPermission(this);
+  }
+
+  _requestBatteryOptimizationExemption(): Promise<void> {
+    return _requestBatteryOptimizationExemption(this);
+  }
+
+  _requestDeviceAdmin(): Promise<void> {
+    return _requestDeviceAdmin(this);
+  }
+
+  _handleDownloadProgress(snapshot: DownloadProgressSnapshot | null): void {
+    if (this.isDisposed) this._currentDownload = snapshot;
+    else this.setState({ _currentDownload: snapshot });
+  }
+
+  _handleAssetDownloaded(bytes: number): void {
+    const patch = {
+      _assetDownloadCount: this._assetDownloadCount + 1,
+      _assetDownloadBytes: this._assetDownloadBytes + bytes,
+    };
+    if (this.isDisposed) Object.assign(this, patch);
+    else this.setState(patch);
+  }
+
+  private cancelPeriodicTimers(): void {
+    const clock = this.platform.clock;
+    clock.clear(this._syncTimer);
+    clock.clear(this._heartbeatTimer);
+    clock.clear(this._commandPollTimer);
+    this._syncTimer = null;
+    this._heartbeatTimer = null;
+    this._commandPollTimer = null;
+  }
+}
