@@ -1,0 +1,136 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Fault } from './faults';
+
+export type RequestKind = 'player' | 'events' | 'asset' | 'package' | 'other';
+
+/** One request as the server saw it: what came in, what status went out, and how much body crossed. */
+export interface RequestLogEntry {
+  id: number;
+  /** When the request arrived (ISO 8601, UTC). */
+  at: string;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** The "Range" header as sent, or null. */
+  range: string | null;
+  kind: RequestKind;
+  assetId: string | null;
+  /** Status of the answer; null while none was sent (a hang) or when the connection broke first. */
+  status: number | null;
+  /** Body bytes whose write the socket completed (headers not counted). */
+  bytesWritten: number;
+  /** "open" while running; "complete" when the body ended; "destroyed" when the server cut it; "aborted" when the client left. */
+  outcome: 'open' | 'complete' | 'destroyed' | 'aborted';
+}
+
+/** Wraps one request and its response; every body byte goes through `write`, which counts it. */
+export class Exchange {
+  readonly url: URL;
+  fault: Fault | undefined;
+  private destroyedByUs = false;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly entry: RequestLogEntry,
+  ) {
+    this.url = new URL(req.url ?? '/', 'http://cms.invalid');
+    res.on('close', () => {
+      if (this.destroyedByUs) this.entry.outcome = 'destroyed';
+      else this.entry.outcome = res.writableFinished ? 'complete' : 'aborted';
+    });
+  }
+
+  get closed(): boolean {
+    return this.res.destroyed || this.res.writableEnded;
+  }
+
+  head(status: number, headers: Record<string, string | number> = {}): void {
+    if (this.res.headersSent) return;
+    this.entry.status = status;
+    this.res.writeHead(status, headers);
+  }
+
+  /** Writes a chunk and resolves once the socket took it (false when the connection is gone). */
+  write(chunk: Uint8Array): Promise<boolean> {
+    if (this.closed || chunk.length === 0) return Promise.resolve(!this.closed);
+    return new Promise((resolve) => {
+      this.res.write(chunk, (error) => {
+        if (!error) this.entry.bytesWritten += chunk.length;
+        resolve(!error);
+      });
+    });
+  }
+
+  end(): void {
+    if (!this.closed) this.res.end();
+  }
+
+  /** Cuts the connection in the middle of the answer. */
+  destroy(): void {
+    this.destroyedByUs = true;
+    this.res.destroy();
+    this.req.socket.destroy();
+  }
+
+  /** Sends a whole body, applying the body faults (wrong bytes, cut after N bytes). */
+  async send(
+    status: number,
+    headers: Record<string, string | number>,
+    body: Uint8Array | string,
+  ): Promise<void> {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    this.head(status, { 'content-length': bytes.length, ...headers });
+    if (this.req.method === 'HEAD') return this.end();
+    await this.stream(
+      (async function* () {
+        yield bytes;
+      })(),
+    );
+  }
+
+  /** Streams body chunks (content-length already sent), applying the body faults. */
+  async stream(chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    const cut = this.fault?.cutAfterBytes;
+    const wrong = this.fault?.wrongBytes === true;
+    let sent = 0;
+    for await (const raw of chunks) {
+      const chunk = wrong ? scramble(raw) : raw;
+      // A cut at or past the full length leaves nothing to cut: the body ends normally.
+      if (cut !== undefined && sent + chunk.length > cut) {
+        await this.write(chunk.subarray(0, cut - sent));
+        this.destroy();
+        return;
+      }
+      if (!(await this.write(chunk))) return;
+      sent += chunk.length;
+    }
+    this.end();
+  }
+
+  json(status: number, value: unknown, headers: Record<string, string> = {}): Promise<void> {
+    return this.send(status, { 'content-type': 'application/json', ...headers }, JSON.stringify(value));
+  }
+
+  text(status: number, text: string, contentType = 'text/plain; charset=utf-8'): Promise<void> {
+    return this.send(status, { 'content-type': contentType }, text);
+  }
+}
+
+function scramble(chunk: Uint8Array): Uint8Array {
+  const out = Buffer.allocUnsafe(chunk.length);
+  for (let i = 0; i < chunk.length; i++) out[i] = chunk[i] ^ 0x5a;
+  return out;
+}
+
+/** Reads a request body, refusing more than `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too_large'> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) return 'too_large';
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
