@@ -156,7 +156,7 @@ export class PlayerApi {
       forceTakeover,
       platform: 'android',
     };
-    const url = new URL(config.backendUrl + '/player/claim').toString();
+    const url = endpointUrl(config.backendUrl, '/player/claim').toString();
     const response = await this.send(url, {
       method: 'POST',
       headers: jsonHeaders,
@@ -178,7 +178,7 @@ export class PlayerApi {
    * "scheduleOffsetMinutes" (whole minutes, positive east); the backend URL's own query is dropped.
    */
   _playerUri(config: PlayerConfig, path: string): string {
-    const url = new URL(config.backendUrl + path);
+    const url = endpointUrl(config.backendUrl, path);
     const offset = Math.trunc(this.platform.system.timeZoneOffsetMinutes(this.platform.clock.now())) || 0;
     url.search = '';
     url.searchParams.append('token', config.token);
@@ -208,6 +208,15 @@ export class PlayerApi {
     await readBodyBytes(response);
     if (response.status !== 200) throw new PlayerException(failure + response.status);
   }
+}
+
+/**
+ * The backend URL joined with an endpoint path, without the backend URL's own
+ * query or fragment: joined as plain text, the path would land inside them and
+ * the request would go to the backend URL's bare path.
+ */
+function endpointUrl(backendUrl: string, path: string): URL {
+  return new URL(backendUrl.split(/[?#]/, 1)[0] + path);
 }
 
 function utf8Json(value: unknown): Uint8Array<ArrayBuffer> {
