@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { harnessUrl } from './e2e/harness/harness-url';
 import { chromiumArgs, findChromium } from './tools/chromium';
 
 export default defineConfig({
@@ -12,4 +13,13 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
+  webServer: [
+    {
+      // The web adapters loaded into a bare page (e2e/harness), straight from src/ by Vite.
+      command: 'node node_modules/vite/bin/vite.js --config e2e/harness/vite.config.ts',
+      url: harnessUrl,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
 });

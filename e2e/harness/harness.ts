@@ -1,0 +1,47 @@
+// Loads the web adapters into a page so that browser tests can drive them with page.evaluate.
+import {
+  type ContractAssert,
+  patternBytes,
+  runFileSystemContract,
+} from '../../src/platform/file-system-contract';
+import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { WebHostChannel } from '../../src/platform/web/web-host-channel';
+import { createWebPlatform } from '../../src/platform/web/web-platform';
+import { WebSha256 } from '../../src/platform/web/web-sha256';
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+const assert: ContractAssert = {
+  equal(actual, expected, message) {
+    if (!Object.is(actual, expected))
+      throw new Error(`${message ?? 'equal'}: ${JSON.stringify(actual)} !== ${JSON.stringify(expected)}`);
+  },
+  deepEqual(actual, expected, message) {
+    if (!same(actual, expected))
+      throw new Error(`${message ?? 'deepEqual'}: ${JSON.stringify(actual)} != ${JSON.stringify(expected)}`);
+  },
+  ok(value, message) {
+    if (!value) throw new Error(message ?? 'expected a true value');
+  },
+};
+
+const harness = {
+  OpfsFileSystem,
+  WebHostChannel,
+  WebSha256,
+  createWebPlatform,
+  patternBytes,
+  assert,
+  runFileSystemContract,
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
+document.body.dataset.ready = 'true';

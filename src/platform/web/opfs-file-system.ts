@@ -1,0 +1,241 @@
+import { basename, dirname, normalizePosix } from '../path';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../ports';
+import { OpfsStreamWriter } from './opfs-stream-writer';
+import { InPlaceWritesUnavailable, OpfsWriteWorker } from './opfs-sync-writer';
+import {
+  FileNotFoundError,
+  type IterableDirectoryHandle,
+  isNotFound,
+  isTypeMismatch,
+  type MovableHandle,
+} from './opfs-types';
+
+const MiB = 1 << 20;
+
+export interface OpfsFileSystemOptions {
+  /** "auto" writes in place from a worker and falls back to writable streams; "writable" always uses streams. */
+  writer?: 'auto' | 'writable';
+  /** Bytes between flushes (in place) or commits (writable streams); 8 MiB by default. */
+  commitBytes?: number;
+  /** Bytes that may still be on their way to the worker when `write` resolves; 4 MiB by default. */
+  writeWindowBytes?: number;
+  /** Use `move()` for renames where it exists; false forces the copy-then-delete path. */
+  useMove?: boolean;
+  createWorker?: () => Worker;
+  root?: () => Promise<FileSystemDirectoryHandle>;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./opfs-write-worker.ts', import.meta.url), { type: 'module' });
+}
+
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  return normalizePosix(path).split('/').filter(Boolean);
+}
+
+/**
+ * The file-system port over the Origin Private File System, with "documents/" and "support/"
+ * at its root. Writers opened by `openWrite` write in place (see OpfsWriteWorker): a page
+ * reload mid-transfer keeps every byte the worker has written, which is all but the last
+ * `writeWindowBytes` handed to `write`; `close()` flushes. Where in-place writes are not
+ * available, OpfsStreamWriter commits periodically instead. `writeFile` goes through a
+ * writable stream, so a whole file is replaced atomically on close.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly options: Required<Omit<OpfsFileSystemOptions, 'createWorker' | 'root'>>;
+  private readonly worker: OpfsWriteWorker | null;
+  private readonly root: () => Promise<FileSystemDirectoryHandle>;
+
+  constructor(options: OpfsFileSystemOptions = {}) {
+    this.options = {
+      writer: options.writer ?? 'auto',
+      commitBytes: options.commitBytes ?? 8 * MiB,
+      writeWindowBytes: options.writeWindowBytes ?? 4 * MiB,
+      useMove: options.useMove ?? true,
+    };
+    this.worker =
+      this.options.writer === 'auto' ? new OpfsWriteWorker(options.createWorker ?? defaultWorker) : null;
+    this.root = options.root ?? (() => navigator.storage.getDirectory());
+  }
+
+  async documentsDir(): Promise<string> {
+    return '/documents';
+  }
+
+  async supportDir(): Promise<string> {
+    return '/support';
+  }
+
+  private async dir(parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const name of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(name, { create });
+      } catch (error) {
+        if (isNotFound(error) || isTypeMismatch(error)) throw new FileNotFoundError(path);
+        throw error;
+      }
+    }
+    return dir;
+  }
+
+  private parentOf(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    return this.dir(segments(path).slice(0, -1), create, dirname(path));
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const name = this.leaf(path);
+    const parent = await this.parentOf(path);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      if (isNotFound(error) || isTypeMismatch(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  private leaf(path: string): string {
+    const parts = segments(path);
+    if (parts.length === 0) throw new Error(`Not a file path: ${path}`);
+    return parts[parts.length - 1];
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const parts = segments(path);
+    if (parts.length === 0) return { kind: 'directory', size: 0 };
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.parentOf(path);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return null;
+      throw error;
+    }
+    const name = parts[parts.length - 1];
+    try {
+      const file = await parent.getFileHandle(name);
+      return { kind: 'file', size: (await file.getFile()).size };
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      if (!isTypeMismatch(error)) throw error;
+    }
+    await parent.getDirectoryHandle(name);
+    return { kind: 'directory', size: 0 };
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await this.dir(segments(path), true, path);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await (await this.fileHandle(path)).getFile()).text();
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const handle = await this.fileHandle(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as string | Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+    const handle = await this.fileHandle(path, true);
+    if (this.worker?.available) {
+      try {
+        return await this.worker.open(segments(path), options.append, {
+          flushBytes: this.options.commitBytes,
+          windowBytes: this.options.writeWindowBytes,
+        });
+      } catch (error) {
+        if (!(error instanceof InPlaceWritesUnavailable)) throw error;
+      }
+    }
+    return OpfsStreamWriter.open(handle, options.append, this.options.commitBytes);
+  }
+
+  async *openRead(path: string): AsyncIterable<Uint8Array> {
+    const file = await (await this.fileHandle(path)).getFile();
+    const reader = file.stream().getReader();
+    try {
+      while (true) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from);
+    const targetDir = await this.parentOf(to);
+    const targetName = this.leaf(to);
+    const movable = source as MovableHandle;
+    if (this.options.useMove && typeof movable.move === 'function') {
+      await movable.move(targetDir, targetName);
+      return;
+    }
+    // Without move(): copy through a writable (it replaces the target on close), then delete.
+    const target = await targetDir.getFileHandle(targetName, { create: true });
+    const writable = await target.createWritable();
+    try {
+      await (await source.getFile()).stream().pipeTo(writable);
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+    await this.removeFile(from);
+  }
+
+  async removeFile(path: string): Promise<void> {
+    await this.removeEntry(path, false);
+  }
+
+  async removeRecursive(path: string): Promise<void> {
+    if (segments(path).length === 0) {
+      const root = (await this.root()) as IterableDirectoryHandle;
+      const names: string[] = [];
+      for await (const [name] of root.entries()) names.push(name);
+      for (const name of names) await root.removeEntry(name, { recursive: true });
+      return;
+    }
+    await this.removeEntry(path, true);
+  }
+
+  private async removeEntry(path: string, recursive: boolean): Promise<void> {
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.parentOf(path);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return;
+      throw error;
+    }
+    try {
+      await parent.removeEntry(basename(path), { recursive });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const dir = (await this.dir(segments(path), false, path)) as IterableDirectoryHandle;
+    const entries: DirEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      // Swap files of open writable streams are Chromium's, not ours.
+      if (name.endsWith('.crswap')) continue;
+      entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+    }
+    return entries;
+  }
+}

@@ -1,0 +1,164 @@
+import type { FileWriter } from '../ports';
+import type { WriteReply, WriteRequest } from './opfs-write-worker';
+
+type Outgoing = WriteRequest extends infer R ? (R extends { req: number } ? Omit<R, 'req'> : never) : never;
+
+/** The worker could not be started or cannot write in place: use another writer. */
+export class InPlaceWritesUnavailable extends Error {
+  override name = 'NotSupportedError';
+}
+
+function replyError(reply: Extract<WriteReply, { ok: false }>): Error {
+  const error = new Error(reply.message || reply.name);
+  error.name = reply.name;
+  return error;
+}
+
+/** The main thread's side of the write worker: one worker, requests matched to replies by number. */
+export class OpfsWriteWorker {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextReq = 1;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (size: number) => void; reject: (e: Error) => void }
+  >();
+
+  constructor(private readonly createWorker: () => Worker) {}
+
+  get available(): boolean {
+    return !this.broken;
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch (error) {
+      this.broken = true;
+      throw new InPlaceWritesUnavailable(String(error));
+    }
+    worker.onmessage = (event: MessageEvent<WriteReply>) => {
+      const reply = event.data;
+      const waiter = this.pending.get(reply.req);
+      if (!waiter) return;
+      this.pending.delete(reply.req);
+      if (reply.ok) waiter.resolve(reply.size);
+      else waiter.reject(replyError(reply));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.fail(new InPlaceWritesUnavailable('The file write worker stopped'));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private fail(error: Error): void {
+    this.broken = true;
+    this.worker?.terminate();
+    this.worker = null;
+    const waiters = [...this.pending.values()];
+    this.pending.clear();
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  send(message: Outgoing, transfer: Transferable[] = []): Promise<number> {
+    if (this.broken) return Promise.reject(new InPlaceWritesUnavailable('The file write worker stopped'));
+    const worker = this.start();
+    const req = this.nextReq++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(req, { resolve, reject });
+      worker.postMessage({ ...message, req }, transfer);
+    });
+  }
+
+  /** Opens `path` (segments below the OPFS root) for in-place writing. */
+  async open(
+    path: string[],
+    append: boolean,
+    settings: { flushBytes: number; windowBytes: number },
+  ): Promise<FileWriter> {
+    const id = this.nextId++;
+    try {
+      await this.send({ op: 'open', id, path, append, flushBytes: settings.flushBytes });
+    } catch (error) {
+      if ((error as Error).name === 'NotSupportedError') {
+        this.fail(new InPlaceWritesUnavailable('Sync access handles are not available'));
+        throw new InPlaceWritesUnavailable((error as Error).message);
+      }
+      throw error;
+    }
+    return new SyncFileWriter(this, id, settings.windowBytes);
+  }
+}
+
+/**
+ * Writes are pipelined: `write` resolves while at most `windowBytes` are still on their
+ * way to the worker, and a failure surfaces at the next `write` or at `close`.
+ */
+class SyncFileWriter implements FileWriter {
+  private inFlight = 0;
+  private waiters: (() => void)[] = [];
+  private failure: Error | null = null;
+  private failureReported = false;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly worker: OpfsWriteWorker,
+    private readonly id: number,
+    private readonly windowBytes: number,
+  ) {}
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  private report(): never {
+    this.failureReported = true;
+    throw this.failure!;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.closing) throw new Error('The file writer is closed');
+    if (this.failure) this.report();
+    if (chunk.length === 0) return;
+    // A copy of our own can be transferred; the caller keeps its buffer.
+    const copy = chunk.slice();
+    const size = copy.length;
+    this.inFlight += size;
+    this.worker.send({ op: 'write', id: this.id, data: copy }, [copy.buffer]).then(
+      () => {
+        this.inFlight -= size;
+        this.wake();
+      },
+      (error: Error) => {
+        this.failure ??= error;
+        this.inFlight -= size;
+        this.wake();
+      },
+    );
+    while (this.inFlight > this.windowBytes && !this.failure) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    if (this.failure) this.report();
+  }
+
+  close(): Promise<void> {
+    if (this.closing) return this.closing.catch(() => {});
+    this.closing = (async () => {
+      // The worker runs requests in order, so the close follows every queued write.
+      try {
+        await this.worker.send({ op: 'close', id: this.id });
+      } catch (error) {
+        this.failure ??= error as Error;
+      }
+      if (this.failure && !this.failureReported) this.report();
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,130 @@
+import type { HostChannel } from '../ports';
+
+export const DEVICE_INFO_CHANNEL = 'com.veltrano.playerandroid/device_info';
+export const URL_LAUNCHER_CHANNEL = 'com.veltrano.playerandroid/url_launcher';
+
+/**
+ * The object an Android host injects as `window.VeltranoHost`, in the shape of an androidx
+ * WebMessageListener object (`WebViewCompat.addWebMessageListener`, allowed for the player
+ * origin only): `postMessage(text)` to the host, `message` events with the host's texts.
+ */
+export interface HostBridge {
+  postMessage(message: string): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** Player to host. `args` is null when the method takes none. */
+export type HostRequest =
+  | { type: 'hello'; channels: string[] }
+  | { type: 'invoke'; id: number; channel: string; method: string; args: Record<string, unknown> | null };
+
+/** Host to player: one answer per invoke, in any order, and lifecycle events at any time. */
+export type HostMessage =
+  | { type: 'result'; id: number; result?: unknown }
+  | { type: 'error'; id: number; code?: string; message?: string }
+  | { type: 'event'; name: string };
+
+export class HostChannelException extends Error {
+  override name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    detail: string,
+  ) {
+    super(`PlatformException(${code}, ${detail})`);
+  }
+}
+
+function missing(method: string): Error {
+  const error = new Error(`MissingPluginException: No implementation found for method ${method}`);
+  error.name = 'MissingPluginException';
+  return error;
+}
+
+function defaultBridge(): HostBridge | null {
+  const candidate = (globalThis as { VeltranoHost?: Partial<HostBridge> }).VeltranoHost;
+  if (
+    candidate &&
+    typeof candidate.postMessage === 'function' &&
+    typeof candidate.addEventListener === 'function'
+  )
+    return candidate as HostBridge;
+  return null;
+}
+
+/** The host's device channel over the injected bridge; without a bridge every call fails (the browser host). */
+export class WebHostChannel implements HostChannel {
+  private bridge: HostBridge | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly eventListeners = new Set<(name: string) => void>();
+
+  constructor(private readonly lookup: () => HostBridge | null = defaultBridge) {}
+
+  get hasBridge(): boolean {
+    return this.connect() !== null;
+  }
+
+  private connect(): HostBridge | null {
+    if (this.bridge) return this.bridge;
+    const bridge = this.lookup();
+    if (!bridge) return null;
+    this.bridge = bridge;
+    bridge.addEventListener('message', (event) => this.receive(event.data));
+    // Gives the host a reply proxy, so it can send events before the first invoke.
+    const hello: HostRequest = { type: 'hello', channels: [DEVICE_INFO_CHANNEL, URL_LAUNCHER_CHANNEL] };
+    bridge.postMessage(JSON.stringify(hello));
+    return bridge;
+  }
+
+  private receive(data: unknown): void {
+    let message: HostMessage;
+    try {
+      message = (typeof data === 'string' ? JSON.parse(data) : data) as HostMessage;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    if (message.type === 'event') {
+      if (typeof message.name === 'string')
+        for (const listener of [...this.eventListeners]) listener(message.name);
+      return;
+    }
+    const waiter = this.pending.get(message.id);
+    if (!waiter) return;
+    this.pending.delete(message.id);
+    if (message.type === 'result') waiter.resolve(message.result ?? null);
+    else
+      waiter.reject(new HostChannelException(String(message.code ?? 'error'), String(message.message ?? '')));
+  }
+
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    return this.call(DEVICE_INFO_CHANNEL, method, args);
+  }
+
+  call(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const bridge = this.connect();
+    if (!bridge) return Promise.reject(missing(method));
+    const id = this.nextId++;
+    const request: HostRequest = { type: 'invoke', id, channel, method, args: args ?? null };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, {
+        resolve,
+        reject: (error) =>
+          reject(error.message.startsWith('PlatformException(notImplemented') ? missing(method) : error),
+      });
+      try {
+        bridge.postMessage(JSON.stringify(request));
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  /** Host lifecycle events ("resumed"); returns the unsubscribe. */
+  onEvent(listener: (name: string) => void): () => void {
+    this.eventListeners.add(listener);
+    this.connect();
+    return () => this.eventListeners.delete(listener);
+  }
+}

@@ -1,0 +1,44 @@
+import { fetchHttpClientFactory } from '../fetch-http-client';
+import type { Clock, Platform } from '../ports';
+import { SystemClock } from '../system-clock';
+import { OpfsFileSystem, type OpfsFileSystemOptions } from './opfs-file-system';
+import { WebFontRegistry } from './web-font-registry';
+import { type HostBridge, WebHostChannel } from './web-host-channel';
+import { WebPreferences } from './web-preferences';
+import { WebSha256 } from './web-sha256';
+import { WebSystemServices } from './web-system-services';
+import { WebUrlOpener } from './web-url-opener';
+
+export interface WebPlatformOptions {
+  fileSystem?: OpfsFileSystemOptions;
+  /** Finds the host's injected bridge; `window.VeltranoHost` by default. */
+  hostBridge?: () => HostBridge | null;
+  storage?: Storage;
+  clock?: Clock;
+}
+
+export interface WebPlatform extends Platform {
+  fs: OpfsFileSystem;
+  host: WebHostChannel;
+  system: WebSystemServices;
+}
+
+/** The product's adapters: OPFS, localStorage, fetch, hash-wasm, the browser's services and the host bridge. */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  // Best effort: the answer does not change what we do, files are checked before use anyway.
+  navigator.storage?.persist?.().catch(() => {});
+  const fs = new OpfsFileSystem(options.fileSystem);
+  const host = new WebHostChannel(options.hostBridge);
+  return {
+    fs,
+    prefs: new WebPreferences(options.storage),
+    http: fetchHttpClientFactory,
+    sha256: new WebSha256((path) => fs.openRead(path)),
+    clock: options.clock ?? new SystemClock(),
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    system: new WebSystemServices((listener) => host.onEvent(listener)),
+    fonts: new WebFontRegistry(),
+    urlOpener: new WebUrlOpener(host),
+    host,
+  };
+}

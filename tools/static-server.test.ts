@@ -1,0 +1,96 @@
+import * as fs from 'node:fs/promises';
+import { request } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StaticServer, startOrigins, startStaticServer } from './static-server';
+
+describe('startStaticServer', () => {
+  let root: string;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'static-server-'));
+    await fs.writeFile(path.join(root, 'index.html'), '<p>player</p>');
+    await fs.mkdir(path.join(root, 'assets'));
+    await fs.writeFile(path.join(root, 'assets', 'app.js'), '0123456789');
+    server = await startStaticServer({ root, spaFallback: true });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, '<p>player</p>'],
+    ['/assets/app.js', 200, '0123456789'],
+    ['/setup', 200, '<p>player</p>'],
+    ['/some/deep/route?x=1', 200, '<p>player</p>'],
+    ['/assets/missing.js', 404, 'Not found'],
+  ])('GET %s answers %i', async (url, status, body) => {
+    const response = await fetch(server.url + url);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+  });
+
+  it('answers ranges with 206 and unsatisfiable ones with 416', async () => {
+    const partial = await fetch(server.url + '/assets/app.js', { headers: { Range: 'bytes=4-' } });
+    expect(partial.status).toBe(206);
+    expect(partial.headers.get('content-range')).toBe('bytes 4-9/10');
+    expect(await partial.text()).toBe('456789');
+    const beyond = await fetch(server.url + '/assets/app.js', { headers: { Range: 'bytes=10-' } });
+    expect(beyond.status).toBe(416);
+  });
+
+  it.each(['/../../../../etc/passwd', '/..%2f..%2f..%2f..%2fetc%2fpasswd'])(
+    'keeps %s inside the root',
+    async (rawPath) => {
+      const body = await new Promise<string>((done, fail) => {
+        const req = request(server.url + '/', { path: rawPath }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => done(text));
+        });
+        req.on('error', fail);
+        req.end();
+      });
+      expect(body).not.toContain('root:');
+    },
+  );
+
+  it('shows a rebuilt file without a restart', async () => {
+    await fs.writeFile(path.join(root, 'assets', 'new.js'), 'new');
+    expect(await (await fetch(server.url + '/assets/new.js')).text()).toBe('new');
+  });
+});
+
+describe('startOrigins', () => {
+  it('starts the widget origin only when its folder exists', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'origins-'));
+    await fs.mkdir(path.join(root, 'player'));
+    await fs.writeFile(path.join(root, 'player', 'index.html'), 'player');
+    const without = await startOrigins({
+      playerRoot: path.join(root, 'player'),
+      playerPort: 0,
+      widgetRoot: path.join(root, 'widget-frame'),
+      widgetPort: 0,
+    });
+    expect(without.widget).toBeNull();
+    await without.close();
+    await fs.mkdir(path.join(root, 'widget-frame'));
+    await fs.writeFile(path.join(root, 'widget-frame', 'index.html'), 'frame');
+    const both = await startOrigins({
+      playerRoot: path.join(root, 'player'),
+      playerPort: 0,
+      widgetRoot: path.join(root, 'widget-frame'),
+      widgetPort: 0,
+    });
+    expect(await (await fetch(both.widget!.url + '/index.html')).text()).toBe('frame');
+    expect(await (await fetch(both.player.url + '/anything')).text()).toBe('player');
+    await both.close();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+});

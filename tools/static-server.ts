@@ -1,0 +1,133 @@
+// Serves the built bundle: the player origin (dist/player, with the app's routes falling
+// back to index.html) and, when it has been built, the widget origin (dist/widget-frame).
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sirv from 'sirv';
+
+export interface StaticServerOptions {
+  root: string;
+  port?: number;
+  host?: string;
+  /** Serve index.html for paths without a file extension that match no file (the app's own routes). */
+  spaFallback?: boolean;
+  /** Extra headers per served path (the widget origin's policies go here). */
+  headers?: (pathname: string) => Record<string, string>;
+}
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function looksLikeFile(url: string | undefined): boolean {
+  const path = (url ?? '/').split('?')[0];
+  return path.slice(path.lastIndexOf('/') + 1).includes('.');
+}
+
+function notFound(_req: IncomingMessage, res: ServerResponse): void {
+  res.statusCode = 404;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end('Not found');
+}
+
+/** One origin over one folder: Range/206/416 by sirv, files re-read per request so a rebuild shows at once. */
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  const root = resolve(options.root);
+  const host = options.host ?? '127.0.0.1';
+  const setHeaders = options.headers
+    ? (res: ServerResponse, pathname: string) => {
+        for (const [name, value] of Object.entries(options.headers!(pathname))) res.setHeader(name, value);
+      }
+    : undefined;
+  const serveIndex = sirv(root, { dev: true, etag: true, setHeaders, onNoMatch: notFound });
+  const serve = sirv(root, {
+    dev: true,
+    etag: true,
+    setHeaders,
+    onNoMatch: (req, res) => {
+      if (!options.spaFallback || looksLikeFile(req.url) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+        notFound(req, res);
+        return;
+      }
+      req.url = '/index.html';
+      serveIndex(req, res);
+    },
+  });
+  const server: Server = createServer((req, res) => serve(req, res));
+  await new Promise<void>((ready, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, host, () => ready());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export interface OriginsOptions {
+  playerRoot?: string;
+  playerPort?: number;
+  widgetRoot?: string;
+  widgetPort?: number;
+  host?: string;
+}
+
+/** The player origin, and the widget origin when its folder exists. */
+export async function startOrigins(
+  options: OriginsOptions = {},
+): Promise<{ player: StaticServer; widget: StaticServer | null; close(): Promise<void> }> {
+  const repo = fileURLToPath(new URL('..', import.meta.url));
+  const host = options.host ?? '127.0.0.1';
+  const player = await startStaticServer({
+    root: options.playerRoot ?? resolve(repo, 'dist/player'),
+    port: options.playerPort ?? 8080,
+    host,
+    spaFallback: true,
+  });
+  const widgetRoot = options.widgetRoot ?? resolve(repo, 'dist/widget-frame');
+  const widget = existsSync(widgetRoot)
+    ? await startStaticServer({ root: widgetRoot, port: options.widgetPort ?? 8081, host })
+    : null;
+  return {
+    player,
+    widget,
+    close: async () => {
+      await Promise.all([player.close(), widget?.close()]);
+    },
+  };
+}
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index > 0 ? process.argv[index + 1] : undefined;
+}
+
+function numberSetting(name: string, env: string): number | undefined {
+  const text = argument(name) ?? process.env[env];
+  return text === undefined ? undefined : Number(text);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const origins = await startOrigins({
+    playerRoot: argument('player-root'),
+    playerPort: numberSetting('player-port', 'PLAYER_PORT'),
+    widgetRoot: argument('widget-root'),
+    widgetPort: numberSetting('widget-port', 'WIDGET_PORT'),
+    host: argument('host') ?? process.env.HOST,
+  });
+  console.log(`player origin: ${origins.player.url}`);
+  console.log(origins.widget ? `widget origin: ${origins.widget.url}` : 'widget origin: not built yet');
+  const stop = () => void origins.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
