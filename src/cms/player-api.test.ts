@@ -334,7 +334,7 @@ describe('resolveRaw', () => {
   });
 
   it('times out when the answer comes later than the limit, without the token in the text', async () => {
-    reply = (res) => setTimeout(() => answer(200, '{}')(res), 600);
+    reply = (res, request) => setTimeout(() => answer(200, '{}')(res, request), 600);
     const { api } = makeApi({ resolveTimeoutMs: 150 });
     const text = await failureText(api.resolveRaw(config(base, 'secret-token')));
     expect(text).toBe(`TimeoutException: No complete response from ${base}/player/resolve within 0.15 s`);
@@ -472,7 +472,7 @@ describe('uploadScreenshot', () => {
     const form = await new Request('http://x', {
       method: 'POST',
       headers: { 'content-type': String(request.headers['content-type']) },
-      body: request.body,
+      body: new Uint8Array(request.body),
     }).formData();
     expect([...form.keys()]).toEqual(['file']);
     const file = form.get('file') as File;
