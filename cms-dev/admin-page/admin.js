@@ -1,0 +1,240 @@
+// The admin page: polls the admin API and sends what the operator clicks. No build step.
+
+const POLL_MS = 1000;
+let selected = null;
+let state = null;
+let lastScreenshotAt = null;
+
+const $ = (id) => document.getElementById(id);
+
+async function api(path, body) {
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  const response = await fetch('/admin/api' + path, init);
+  const data = await response.json();
+  if (!response.ok) throw new Error(data.error || 'HTTP ' + response.status);
+  return data;
+}
+
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) {
+    if (key === 'dataset') Object.assign(node.dataset, value);
+    else if (key in node) node[key] = value;
+    else node.setAttribute(key, value);
+  }
+  for (const child of children) node.append(child ?? '');
+  return node;
+}
+
+function when(iso) {
+  if (!iso) return 'never';
+  const date = new Date(iso);
+  return (
+    date.toLocaleTimeString() +
+    ' (' +
+    Math.max(0, Math.round((Date.now() - date.getTime()) / 1000)) +
+    ' s ago)'
+  );
+}
+
+function facts(target, rows) {
+  target.replaceChildren(
+    ...rows.flatMap(([name, value, testId]) => [
+      el('dt', {}, name),
+      el('dd', testId ? { dataset: { field: testId } } : {}, value ?? '\u2014'),
+    ]),
+  );
+}
+
+function renderDevices() {
+  const list = $('device-list');
+  list.replaceChildren(
+    ...state.devices.map((device) => {
+      const report = device.lastReport?.body;
+      const button = el(
+        'button',
+        {
+          type: 'button',
+          className: device.code === selected ? 'device selected' : 'device',
+          dataset: { code: device.code },
+        },
+        el('strong', {}, device.code),
+        ' ',
+        device.name,
+        el('br'),
+        el(
+          'span',
+          { className: 'dim' },
+          (report?.status ?? 'no heartbeat') + ' \u00b7 ' + when(device.lastReport?.receivedAt),
+        ),
+      );
+      button.addEventListener('click', () => select(device.code));
+      return el('li', {}, button);
+    }),
+  );
+}
+
+function renderDetail(detail) {
+  const device = detail.device;
+  $('detail').hidden = false;
+  $('detail-title').textContent = device.code + ' \u2014 ' + device.name;
+  facts($('device-facts'), [
+    ['Paired instance', device.instanceId ?? 'not claimed'],
+    ['Token', device.token ? device.token.slice(0, 8) + '\u2026' : 'none'],
+    ['Last seen', when(device.lastSeen)],
+    ['Content', (device.payload ?? 'nothing assigned') + ', version ' + device.version],
+    ['Event streams open', String(device.streams)],
+    ['Password set', device.hasPassword ? 'yes' : 'no'],
+  ]);
+  const select = $('sample-select');
+  if (select.options.length === 0) {
+    select.replaceChildren(
+      el('option', { value: '' }, '(nothing)'),
+      ...state.samples.map((name) => el('option', { value: name }, name)),
+    );
+    select.value = device.payload && device.payload !== 'custom' ? device.payload : '';
+  }
+  const report = device.lastReport;
+  facts($('heartbeat'), [
+    ['Received', report ? when(report.receivedAt) : 'none yet', 'received'],
+    ['Status', report?.body.status, 'status'],
+    ['Error code', report?.body.last_error_code, 'error-code'],
+    ['Error detail', report?.body.last_error_detail, 'error-detail'],
+    ['Current asset', report?.body.current_asset_id, 'asset'],
+    ['Version applied', report ? String(report.body.playlist_version_applied) : undefined, 'version'],
+  ]);
+  $('telemetry').textContent = report ? JSON.stringify(report.body.telemetry, null, 2) : '';
+  $('command-rows').replaceChildren(
+    ...device.commands
+      .slice(-15)
+      .reverse()
+      .map((c) =>
+        el(
+          'tr',
+          {},
+          el('td', {}, c.id),
+          el('td', {}, c.type),
+          el('td', {}, c.state),
+          el('td', {}, String(c.deliveries)),
+          el('td', {}, c.acknowledgedBy ?? ''),
+        ),
+      ),
+  );
+  $('playback-rows').replaceChildren(
+    ...detail.playbackEvents.map((e) =>
+      el(
+        'tr',
+        {},
+        el('td', {}, when(e.receivedAt)),
+        el('td', {}, String(e.body.asset_id)),
+        el('td', {}, String(e.body.playback_mode)),
+        el('td', {}, String(e.body.playlist_version_applied)),
+      ),
+    ),
+  );
+  const shot = detail.screenshots[0];
+  $('screenshot-none').hidden = Boolean(shot);
+  $('screenshot').hidden = !shot;
+  if (shot && shot.receivedAt !== lastScreenshotAt) {
+    lastScreenshotAt = shot.receivedAt;
+    $('screenshot').src =
+      '/admin/api/devices/' +
+      encodeURIComponent(device.code) +
+      '/screenshot?at=' +
+      encodeURIComponent(shot.receivedAt);
+    $('screenshot-meta').textContent = shot.filename + ', ' + shot.size + ' bytes, ' + when(shot.receivedAt);
+  }
+  const readiness = detail.readiness[0];
+  if (readiness)
+    $('readiness').textContent = JSON.stringify(
+      readiness.body.layoutRecommendation ?? readiness.body,
+      null,
+      2,
+    );
+}
+
+function renderCommandButtons() {
+  $('command-buttons').replaceChildren(
+    ...state.commandTypes.map((type) => {
+      const button = el('button', { type: 'button', dataset: { command: type } }, type);
+      button.addEventListener('click', () => sendCommand(type));
+      return button;
+    }),
+  );
+}
+
+async function sendCommand(type) {
+  if (!selected) return;
+  const result = await api('/devices/' + encodeURIComponent(selected) + '/commands', {
+    type,
+    push: $('push-too').checked,
+  });
+  $('content-state').textContent = 'Queued ' + type + ' as ' + result.id;
+  await refresh();
+}
+
+function select(code) {
+  selected = code;
+  lastScreenshotAt = null;
+  $('sample-select').replaceChildren();
+  history.replaceState(null, '', '#' + encodeURIComponent(code));
+  void refresh();
+}
+
+async function refresh() {
+  try {
+    const first = state === null;
+    state = await api('/state');
+    $('base-url').textContent = state.url;
+    if (first) renderCommandButtons();
+    if (!selected && state.devices.length > 0)
+      selected = decodeURIComponent(location.hash.slice(1)) || state.devices[0].code;
+    renderDevices();
+    if (selected && state.devices.some((d) => d.code === selected))
+      renderDetail(await api('/devices/' + encodeURIComponent(selected)));
+    $('poll-state').textContent = '';
+  } catch (error) {
+    $('poll-state').textContent = 'Cannot reach the CMS: ' + error.message;
+  }
+}
+
+$('assign-sample').addEventListener('click', async () => {
+  const sample = $('sample-select').value;
+  const result = await api(
+    '/devices/' + encodeURIComponent(selected) + '/payload',
+    sample ? { sample } : { clear: true },
+  );
+  $('content-state').textContent = 'Assigned, version ' + result.version;
+  await refresh();
+});
+
+$('publish').addEventListener('click', async () => {
+  const result = await api('/devices/' + encodeURIComponent(selected) + '/publish', {});
+  $('content-state').textContent = 'Published to ' + result.streams + ' stream(s)';
+});
+
+$('register-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = new FormData(event.target);
+  const device = await api('/devices', {
+    code: form.get('code'),
+    name: form.get('name') || undefined,
+    password: form.get('password') || undefined,
+  });
+  event.target.reset();
+  select(device.code);
+});
+
+$('password-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const password = new FormData(event.target).get('password');
+  await api('/devices/' + encodeURIComponent(selected) + '/password', { password: password || null });
+  event.target.reset();
+  $('password-state').textContent = password ? 'Password set' : 'Password removed';
+});
+
+void refresh();
+setInterval(refresh, POLL_MS);

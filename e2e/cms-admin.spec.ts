@@ -1,0 +1,108 @@
+import { expect, test } from '@playwright/test';
+import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
+
+let cms: ReferenceCms;
+let device: { code: string; token: string; instanceId: string };
+
+test.beforeEach(async () => {
+  cms = await startReferenceCms({ port: 0 });
+  device = cms.admin.pairDevice('LOBBY-1', { name: 'Lobby screen' });
+  cms.admin.setPayload(device.code, 'three-region');
+});
+
+test.afterEach(async () => {
+  await cms.close();
+});
+
+function playerUrl(path: string): string {
+  const query = new URLSearchParams({
+    token: device.token,
+    instanceId: device.instanceId,
+    scheduleOffsetMinutes: '60',
+  });
+  return `${cms.url}${path}?${query}`;
+}
+
+// The smallest valid PNG: one transparent pixel.
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('a heartbeat posted by a player shows on the admin page', async ({ page }) => {
+  await page.goto(`${cms.url}/admin#${device.code}`);
+  await expect(page.getByRole('heading', { name: 'LOBBY1 — Lobby screen' })).toBeVisible();
+  await expect(page.locator('[data-field=status]')).toHaveText('—');
+
+  const report = {
+    status: 'ERROR_RECOVERABLE',
+    current_asset_id: 'sample-video-h264',
+    playlist_version_applied: 1,
+    last_error_code: 'sync_failed',
+    last_error_detail: 'Exception: Resolve failed with 500',
+    telemetry: { player: { platform: 'android', version: '1.2.1', updateCapable: true } },
+  };
+  const response = await fetch(playerUrl('/player/report'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(report),
+  });
+  expect(response.status).toBe(200);
+
+  await expect(page.locator('[data-field=status]')).toHaveText('ERROR_RECOVERABLE');
+  await expect(page.locator('[data-field=error-code]')).toHaveText('sync_failed');
+  await expect(page.locator('[data-field=error-detail]')).toHaveText('Exception: Resolve failed with 500');
+  await expect(page.locator('[data-field=asset]')).toHaveText('sample-video-h264');
+  await page.getByText('Telemetry').click();
+  await expect(page.locator('#telemetry')).toContainText('"version": "1.2.1"');
+  await expect(page.getByRole('button', { name: /LOBBY1/ })).toContainText('ERROR_RECOVERABLE');
+});
+
+test('a command button queues the command that the next poll returns', async ({ page }) => {
+  await page.goto(`${cms.url}/admin#${device.code}`);
+  await page.getByRole('button', { name: 'layout_check' }).click();
+  await expect(page.locator('#content-state')).toContainText('Queued layout_check');
+
+  const response = await fetch(playerUrl('/player/commands'));
+  expect(response.status).toBe(200);
+  const { commands } = (await response.json()) as { commands: { id: string; type: string }[] };
+  expect(commands.map((c) => c.type)).toEqual(['layout_check']);
+  await expect(page.locator('#content-state')).toContainText(commands[0].id);
+  await expect(page.locator('#command-rows')).toContainText('pending');
+});
+
+test('the last screenshot and recent playback events appear', async ({ page }) => {
+  await page.goto(`${cms.url}/admin#${device.code}`);
+  await expect(page.locator('#screenshot-none')).toBeVisible();
+
+  const form = new FormData();
+  form.append('file', new Blob([ONE_PIXEL_PNG], { type: 'application/octet-stream' }), 'screenshot.png');
+  expect((await fetch(playerUrl('/player/upload-screenshot'), { method: 'POST', body: form })).status).toBe(
+    200,
+  );
+  const event = { asset_id: 'sample-image-aurora', playlist_version_applied: 1, playback_mode: 'screen' };
+  const sent = await fetch(playerUrl('/player/playback-event'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(event),
+  });
+  expect(sent.status).toBe(200);
+
+  const picture = page.getByRole('img', { name: 'Last screenshot' });
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  await expect(page.locator('#playback-rows')).toContainText('sample-image-aurora');
+});
+
+test('the sample switcher assigns content and publish reaches the stream', async ({ page }) => {
+  await page.goto(`${cms.url}/admin#${device.code}`);
+  await page.getByLabel('Sample content').selectOption('live-stream');
+  await page.getByRole('button', { name: 'Assign sample' }).click();
+  await expect(page.locator('#content-state')).toContainText('version 2');
+  expect(cms.admin.deviceByCode(device.code)?.payload).toBe('live-stream');
+  const document = cms.admin.resolveDocument(device.code) as { regions: { stream?: { kind: string } }[] };
+  expect(document.regions[0].stream?.kind).toBe('hls');
+
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.locator('#content-state')).toHaveText('Published to 0 stream(s)');
+});
