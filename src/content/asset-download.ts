@@ -38,6 +38,7 @@ export async function downloadAssetFile(
     } catch (error) {
       lastError = error;
     }
+    if (context.disposed.aborted) break;
     try {
       await context.clock.sleep(context.retryDelayMs(attempt), context.disposed);
     } catch {
@@ -54,7 +55,8 @@ function parseInteger(text: string | null): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-function expectedSize(response: Response, kept: number): number | null {
+/** The full size the response announces: "content-range" total, else kept + "content-length". */
+export function expectedSize(response: Response, kept: number): number | null {
   const range = contentRangePattern.exec(response.headers.get('content-range') ?? '');
   if (range && range[3] !== '*') {
     const total = parseInteger(range[3]);
