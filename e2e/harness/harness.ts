@@ -45,3 +45,12 @@ declare global {
 
 window.harness = harness;
 document.body.dataset.ready = 'true';
+
+if (new URLSearchParams(location.search).has('immersive')) {
+  // Without a user gesture: what a plain browser does at the app's start.
+  const { system } = createWebPlatform();
+  void system.setImmersive().then(async () => {
+    await system.setAllowedOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
+    document.body.dataset.immersive = 'resolved';
+  });
+}
