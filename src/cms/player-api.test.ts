@@ -524,4 +524,16 @@ describe('transport failures', () => {
     expect(await inFlight).toBe('ClientException: HTTP client is closed');
     expect(await failureText(api.report(config(), report))).toBe('ClientException: HTTP client is closed');
   });
+
+  it('dispose also closes a screenshot upload in flight', async () => {
+    reply = () => {};
+    const { api } = makeApi();
+    const upload = failureText(api.uploadScreenshot(config(), new Uint8Array([1])));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    api.dispose();
+    expect(await upload).toBe('ClientException: HTTP client is closed');
+    expect(await failureText(api.uploadScreenshot(config(), new Uint8Array([1])))).toBe(
+      'ClientException: HTTP client is closed',
+    );
+  });
 });

@@ -1,4 +1,5 @@
 import type { PlayerConfig } from '../config/player-config';
+import { HttpClientClosedError } from '../platform/fetch-http-client';
 import type { HttpClient, HttpRequestInit, Platform } from '../platform/ports';
 import { PlayerCommand } from '../remote/player-command';
 import { PlayerUpdateManifest } from '../remote/player-update-manifest';
@@ -30,6 +31,8 @@ export class PlayerApi {
   private readonly resolveTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
+  /** Clients of uploads in flight, closed by `dispose` too. */
+  private readonly uploadClients = new Set<HttpClient>();
 
   constructor(
     private readonly platform: Pick<Platform, 'http' | 'clock' | 'system'>,
@@ -119,7 +122,9 @@ export class PlayerApi {
     const bytes = new Uint8Array(png.byteLength);
     bytes.set(png);
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'screenshot.png');
+    if (this._client.disposed) throw new HttpClientClosedError();
     const client = this.platform.http.create();
+    this.uploadClients.add(client);
     try {
       const response = await client.fetch(url, {
         method: 'POST',
@@ -131,6 +136,7 @@ export class PlayerApi {
     } finally {
       // Only the status is read; closing the client drops the rest.
       client.dispose();
+      this.uploadClients.delete(client);
     }
   }
 
@@ -171,6 +177,8 @@ export class PlayerApi {
   /** Closes the client; requests in flight fail and the object is not used again. */
   dispose(): void {
     this._client.dispose();
+    for (const client of this.uploadClients) client.dispose();
+    this.uploadClients.clear();
   }
 
   /**
