@@ -59,6 +59,7 @@ export class CmsAdmin {
     const instanceId = options.instanceId ?? `android-${randomBytes(16).toString('hex')}`;
     const outcome = this.core.registry.claim(device.code, instanceId, true, options.platform ?? 'android');
     if (outcome.kind !== 'claimed') throw new Error('pairing failed');
+    if (outcome.previousToken) this.core.hub.closeToken(outcome.previousToken);
     return { code: device.code, token: outcome.token, instanceId };
   }
 

@@ -44,7 +44,7 @@ export type TokenLookup =
   { kind: 'current'; device: Device } | { kind: 'taken_over'; device: Device } | { kind: 'unknown' };
 
 export type ClaimOutcome =
-  | { kind: 'claimed'; device: Device; token: string; takeover: boolean }
+  | { kind: 'claimed'; device: Device; token: string; takeover: boolean; previousToken: string | null }
   | { kind: 'in_use'; device: Device }
   | { kind: 'unknown_code' };
 
@@ -133,6 +133,7 @@ export class DeviceRegistry {
     if (!device) return { kind: 'unknown_code' };
     const heldByOther = device.token !== null && device.instanceId !== instanceId;
     if (heldByOther && !forceTakeover) return { kind: 'in_use', device };
+    const previousToken = device.token;
     if (device.token) {
       this.tokens.delete(device.token);
       // The same instance claiming again just gets a new token; another instance's old token learns it lost the code.
@@ -145,7 +146,7 @@ export class DeviceRegistry {
     device.claimedAt = now();
     device.lastSeen = device.claimedAt;
     this.tokens.set(token, device);
-    return { kind: 'claimed', device, token, takeover: heldByOther };
+    return { kind: 'claimed', device, token, takeover: heldByOther, previousToken };
   }
 
   /** Forgets who holds the code; its token stops working (401). */

@@ -37,7 +37,7 @@ export class Exchange {
     this.url = new URL(req.url ?? '/', 'http://cms.invalid');
     res.on('close', () => {
       if (this.destroyedByUs) this.entry.outcome = 'destroyed';
-      else this.entry.outcome = res.writableFinished ? 'complete' : 'aborted';
+      else if (!res.writableFinished && this.entry.outcome === 'open') this.entry.outcome = 'aborted';
     });
   }
 
@@ -62,8 +62,11 @@ export class Exchange {
     });
   }
 
+  /** Ends the answer; every body byte has been taken by the socket by now, since `write` waits for that. */
   end(): void {
-    if (!this.closed) this.res.end();
+    if (this.closed) return;
+    this.entry.outcome = 'complete';
+    this.res.end();
   }
 
   /** Cuts the connection in the middle of the answer. */

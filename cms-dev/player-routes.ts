@@ -63,7 +63,6 @@ async function claim(core: CmsCore, ex: Exchange): Promise<void> {
     return;
   }
   const code = cleanDeviceCode(token);
-  const previousToken = core.registry.byCode(code)?.token ?? null;
   const outcome = core.registry.claim(
     code,
     instanceId,
@@ -83,7 +82,7 @@ async function claim(core: CmsCore, ex: Exchange): Promise<void> {
     return;
   }
   // The old holder's stream ends; its next requests learn of the takeover.
-  if (previousToken) core.hub.closeToken(previousToken);
+  if (outcome.previousToken) core.hub.closeToken(outcome.previousToken);
   await ex.json(200, { token: outcome.token, takeover: outcome.takeover, deviceName: outcome.device.name });
 }
 
