@@ -3,10 +3,13 @@ import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname } from '../platform/path';
 import type { Clock, FileSystem, FileWriter, HttpClient } from '../platform/ports';
 import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { readAhead } from './read-ahead';
 import { StallGuard } from './stall-guard';
 
 const attempts = 3;
 const reportIntervalMicros = 1_000_000;
+/** Body bytes held in memory ahead of a slow disk. */
+const readAheadBytes = 4 * 1024 * 1024;
 const contentRangePattern = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
 
 export interface AssetDownloadContext {
@@ -168,35 +171,29 @@ async function copyBody(
   const writer = await PartialFileWriter.open(context.fs, partial, kept, context.commitEveryBytes);
   let received = kept;
   let lastReport = 0;
-  const reader = response.body?.getReader() ?? null;
   try {
     context.onProgress(snapshot(kept));
-    if (reader === null) return received;
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        throw guard.explain(error);
+    if (response.body === null) return received;
+    try {
+      for await (const chunk of readAhead(response.body, () => guard.touch(), readAheadBytes)) {
+        await writer.write(chunk);
+        received += chunk.length;
+        const now = context.clock.nowMicros();
+        if (
+          received === kept + chunk.length ||
+          now - lastReport >= reportIntervalMicros ||
+          (total !== null && received >= total)
+        ) {
+          const report = snapshot(received);
+          lastReport = report.updatedAt;
+          context.onProgress(report);
+        }
       }
-      if (chunk.done) break;
-      guard.touch();
-      await writer.write(chunk.value);
-      received += chunk.value.length;
-      const now = context.clock.nowMicros();
-      if (
-        received === kept + chunk.value.length ||
-        now - lastReport >= reportIntervalMicros ||
-        (total !== null && received >= total)
-      ) {
-        const report = snapshot(received);
-        lastReport = report.updatedAt;
-        context.onProgress(report);
-      }
+    } catch (error) {
+      throw guard.explain(error);
     }
     return received;
   } finally {
-    if (reader !== null) reader.cancel().catch(() => {});
     await writer.close();
   }
 }
