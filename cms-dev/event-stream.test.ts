@@ -121,7 +121,14 @@ describe('event stream', () => {
 
   it.each([
     [401, 'an unknown token', () => 'f'.repeat(48)],
-    [409, 'a token whose code was taken over', () => (cms.admin.pairDevice(device.code), device.token)],
+    [
+      409,
+      'a token whose code was taken over',
+      () => {
+        cms.admin.pairDevice(device.code);
+        return device.token;
+      },
+    ],
   ])('answers %i to %s', async (status, _name, token) => {
     const response = await connect(token());
     expect(response.status).toBe(status);
