@@ -98,13 +98,13 @@ describe('JSON uploads', () => {
 });
 
 describe('screenshot upload', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const png = new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
 
   function upload(form: FormData | string, headers: Record<string, string> = {}) {
     return fetch(url('/player/upload-screenshot'), { method: 'POST', body: form, headers });
   }
 
-  function screenshotForm(bytes: Uint8Array): FormData {
+  function screenshotForm(bytes: Uint8Array<ArrayBuffer>): FormData {
     const form = new FormData();
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'screenshot.png');
     return form;
