@@ -36,11 +36,11 @@ export interface ContentTestKit {
   close(): Promise<void>;
 }
 
-export async function startContentTestKit(): Promise<ContentTestKit> {
+export async function startContentTestKit(options: { cmsHost?: string } = {}): Promise<ContentTestKit> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'content-'));
   const clock = new RecordingClock();
   const platform = createNodePlatform(root, { clock });
-  const cms = await startReferenceCms({ port: 0 });
+  const cms = await startReferenceCms({ port: 0, host: options.cmsHost });
   const caches: AssetCache[] = [];
   const kit: ContentTestKit = {
     root,

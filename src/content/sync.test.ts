@@ -1,0 +1,310 @@
+import * as fs from 'node:fs/promises';
+import { createServer } from 'node:net';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlayerApi } from '../cms/player-api';
+import { PlayerConfig } from '../config/player-config';
+import type { AssetCache } from './asset-cache';
+import { type ContentTestKit, driveWaits, startContentTestKit, testBytes } from './content-test-kit';
+import { OfflineStore } from './offline-store';
+import type { PlayerPayload } from './player-payload';
+import { _applyOfflineFallback, _sync, type SyncShell, type SyncState } from './sync';
+
+interface Heartbeat {
+  status: string;
+  code: string | null;
+  detail: string | null;
+}
+
+/** The shell's part that the sync sees, over a real cache, store and API client. */
+class TestShell implements SyncShell {
+  _busy = false;
+  _payload: PlayerPayload | null = null;
+  _playlistVersionApplied = 0;
+  _statusMessage: string | null = null;
+  disposed = false;
+  readonly patches: Partial<SyncState>[] = [];
+  readonly heartbeats: Heartbeat[] = [];
+  configCleared = 0;
+  readonly _api: PlayerApi;
+  readonly _cache: AssetCache;
+  readonly _offlineStore: OfflineStore;
+
+  constructor(kit: ContentTestKit) {
+    this._api = new PlayerApi(kit.platform);
+    this._cache = kit.newCache();
+    this._offlineStore = new OfflineStore(kit.platform.fs);
+  }
+
+  setState(patch: Partial<SyncState>): void {
+    if (this.disposed) return;
+    this.patches.push(patch);
+    Object.assign(this, patch);
+  }
+
+  async _clearConfig(): Promise<void> {
+    this.configCleared++;
+    await this._offlineStore.clearAll();
+    this.setState({ _payload: null, _statusMessage: null, _playlistVersionApplied: 0 });
+  }
+
+  async _sendHeartbeat(
+    status: string,
+    options: { lastErrorCode?: string | null; lastErrorDetail?: string | null } = {},
+  ): Promise<void> {
+    this.heartbeats.push({
+      status,
+      code: options.lastErrorCode ?? null,
+      detail: options.lastErrorDetail ?? null,
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._api.dispose();
+    this._cache.dispose();
+  }
+}
+
+let kit: ContentTestKit;
+let config: PlayerConfig;
+let code: string;
+const shells: TestShell[] = [];
+
+// Not a loopback name, so failures read as they would against a LAN or public CMS.
+const cmsHost = '127.0.0.2';
+
+beforeEach(async () => {
+  kit = await startContentTestKit({ cmsHost });
+  code = 'SYNC1';
+  const paired = kit.cms.admin.pairDevice(code);
+  config = new PlayerConfig({ token: paired.token, backendUrl: kit.cms.url, instanceId: paired.instanceId });
+});
+afterEach(async () => {
+  for (const shell of shells.splice(0)) shell.dispose();
+  await kit.close();
+});
+
+function newShell(): TestShell {
+  const shell = new TestShell(kit);
+  shells.push(shell);
+  return shell;
+}
+
+async function publish(document: object | null): Promise<void> {
+  kit.cms.admin.setPayload(code, document as Record<string, unknown> | null);
+}
+
+async function imagePlaylist(count = 1) {
+  const items = [];
+  for (let i = 0; i < count; i++)
+    items.push(await kit.cms.admin.addAsset(`p${i}.png`, testBytes(3000, i + 1), 'image/png'));
+  return { items };
+}
+
+async function deadBackend(): Promise<PlayerConfig> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, cmsHost, resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return new PlayerConfig({
+    token: config.token,
+    backendUrl: `http://${cmsHost}:${port}`,
+    instanceId: config.instanceId,
+  });
+}
+
+const resolves = () => kit.cms.admin.requests({ path: '/player/resolve' }).length;
+const lastResolve = () => path.join(kit.documents, 'offline', 'last-resolve.json');
+
+describe('_sync', () => {
+  it('puts prepared content on screen, stores the response and prefetches, without a heartbeat', async () => {
+    const prefetched = await kit.cms.admin.addAsset('next.mp4', testBytes(5000, 9), 'video/mp4');
+    await publish({ ...(await imagePlaylist(2)), prefetch: [prefetched] });
+    const shell = newShell();
+    await _sync(shell, config, true);
+    expect(shell.patches[0]).toEqual({ _busy: true, _statusMessage: 'Syncing content from CMS...' });
+    expect(shell._payload?.items).toHaveLength(2);
+    expect(shell._playlistVersionApplied).toBe(kit.cms.admin.deviceByCode(code)?.version);
+    expect([shell._statusMessage, shell._busy]).toEqual([null, false]);
+    expect(shell.heartbeats).toEqual([]);
+    expect(JSON.parse(await fs.readFile(lastResolve(), 'utf8')).items).toHaveLength(2);
+    // The prefetch runs on after the sync returned.
+    while (kit.downloaded.length < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(await fs.readdir(path.join(kit.documents, 'assets'))).toContain(
+      `${prefetched.assetId}_${prefetched.sha256}.mp4`,
+    );
+  });
+
+  it('shows no syncing line when content is already on screen or progress is not asked for', async () => {
+    await publish(await imagePlaylist());
+    const shell = newShell();
+    await _sync(shell, config, false);
+    await _sync(shell, config, true);
+    expect(shell.patches.filter((p) => '_statusMessage' in p && p._busy)).toEqual([]);
+  });
+
+  it('waits for content on an empty payload, reports it, and keeps the stored response', async () => {
+    await publish(await imagePlaylist());
+    const shell = newShell();
+    await _sync(shell, config, false);
+    const stored = await fs.readFile(lastResolve(), 'utf8');
+    await publish({ items: [await kit.cms.admin.addAsset('a.mp3', testBytes(10), 'audio/mpeg')] });
+    await _sync(shell, config, false);
+    expect(shell._payload?.isEmpty).toBe(true);
+    expect(shell._statusMessage).toBe('Waiting for content...');
+    expect(shell.heartbeats).toEqual([{ status: 'ERROR_RECOVERABLE', code: null, detail: null }]);
+    expect(await fs.readFile(lastResolve(), 'utf8')).toBe(stored);
+  });
+
+  it('clears the configuration on a takeover, with no heartbeat', async () => {
+    await publish(await imagePlaylist());
+    const shell = newShell();
+    await _sync(shell, config, false);
+    kit.cms.admin.pairDevice(code); // another instance takes the code over
+    await _sync(shell, config, false);
+    expect(shell.configCleared).toBe(1);
+    expect([shell._payload, shell._busy, shell._statusMessage]).toEqual([null, false, null]);
+    expect(shell.heartbeats).toEqual([]);
+    expect(await kit.platform.fs.stat(lastResolve())).toBeNull();
+  });
+
+  it('does not use stored content on a 401', async () => {
+    await publish(await imagePlaylist());
+    await _sync(newShell(), config, false);
+    kit.cms.admin.releaseDevice(code);
+    const restarted = newShell();
+    await _sync(restarted, config, true);
+    expect(restarted._payload).toBeNull();
+    expect(restarted._statusMessage).toBe('Could not sync content. Exception: resolve_failed_401');
+    expect(restarted.heartbeats).toEqual([
+      { status: 'ERROR_RECOVERABLE', code: 'sync_failed', detail: 'Exception: resolve_failed_401' },
+    ]);
+  });
+
+  it.each([
+    ['a status', { status: 500 }, 'Exception: Resolve failed with 500'],
+    [
+      'a body that is not the resolve format',
+      { status: 200, body: '{"version": 3.0}' },
+      /^TypeError: .*"version"/,
+    ],
+  ])('falls back to stored content on %s when nothing plays', async (_, fault, detail) => {
+    await publish(await imagePlaylist());
+    await _sync(newShell(), config, false);
+    kit.cms.admin.setFault('/player/resolve', fault);
+    const restarted = newShell();
+    await _sync(restarted, config, true);
+    expect(restarted._payload?.items).toHaveLength(1);
+    expect(restarted._playlistVersionApplied).toBe(kit.cms.admin.deviceByCode(code)?.version);
+    const [beat] = restarted.heartbeats;
+    expect([beat.status, beat.code]).toEqual(['ERROR_RECOVERABLE', 'offline_cached_content']);
+    expect(beat.detail).toMatch(detail);
+    expect(restarted._statusMessage).toBe('Could not sync content. ' + beat.detail);
+  });
+
+  it('keeps playing through a lost network, re-preparing nothing', async () => {
+    await publish(await imagePlaylist());
+    const shell = newShell();
+    await _sync(shell, config, false);
+    const playing = shell._payload;
+    kit.cms.admin.clearRequests();
+    await _sync(shell, await deadBackend(), false);
+    expect(shell._payload).toBe(playing);
+    expect(shell.heartbeats.map((h) => h.code)).toEqual(['sync_failed']);
+    expect(shell.heartbeats[0].detail).toMatch(/^ClientException: .*ECONNREFUSED/);
+    expect(shell._statusMessage).toBe('Could not sync content. ' + shell.heartbeats[0].detail);
+    expect(kit.cms.admin.assetRequests()).toEqual([]);
+  });
+
+  it('says so when a download failed three times', async () => {
+    const playlist = await imagePlaylist();
+    kit.cms.admin.setFault(playlist.items[0].assetId, { wrongBytes: true });
+    await publish(playlist);
+    const shell = newShell();
+    await driveWaits(kit.clock, _sync(shell, config, true));
+    expect(shell._statusMessage).toBe(
+      'Could not download content from the CMS. The player will retry automatically.',
+    );
+    expect(shell.heartbeats).toEqual([
+      {
+        status: 'ERROR_RECOVERABLE',
+        code: 'sync_failed',
+        detail: 'Exception: Asset download failed. Exception: Asset download failed with hash mismatch',
+      },
+    ]);
+    expect(shell._busy).toBe(false);
+  });
+
+  it('runs one sync for two quick requests', async () => {
+    await publish(await imagePlaylist());
+    const shell = newShell();
+    await Promise.all([_sync(shell, config, false), _sync(shell, config, false)]);
+    expect(resolves()).toBe(1);
+    shell._busy = true; // a claim is running
+    await _sync(shell, config, false);
+    expect(resolves()).toBe(1);
+  });
+
+  it('touches no state once the shell is gone', async () => {
+    await publish(await imagePlaylist());
+    kit.cms.admin.setFault('/player/resolve', { delayMs: 50, times: 1 });
+    const shell = newShell();
+    const running = _sync(shell, config, false);
+    while (resolves() === 0) await new Promise((r) => setTimeout(r, 2));
+    shell.disposed = true;
+    await running;
+    expect(shell.patches).toEqual([{ _busy: true }]);
+    expect(shell._payload).toBeNull();
+    expect(shell.heartbeats).toEqual([]);
+  });
+});
+
+describe('first start without network', () => {
+  it('plays the stored content when its files are cached', async () => {
+    await publish({ mode: 'screen', version: 4, regions: [{ id: 'main', ...(await imagePlaylist(2)) }] });
+    await _sync(newShell(), config, false);
+    const restarted = newShell();
+    const offline = await deadBackend();
+    await _sync(restarted, offline, true);
+    expect(restarted._payload?.regions[0].items).toHaveLength(2);
+    expect(restarted._playlistVersionApplied).toBe(kit.cms.admin.deviceByCode(code)?.version);
+    expect(restarted.heartbeats.map((h) => [h.status, h.code])).toEqual([
+      ['ERROR_RECOVERABLE', 'offline_cached_content'],
+    ]);
+    expect(restarted._statusMessage).toMatch(/^Could not sync content\. ClientException: /);
+  });
+
+  it('waits for content without a stored response', async () => {
+    const shell = newShell();
+    await _sync(shell, await deadBackend(), true);
+    expect(shell._payload).toBeNull();
+    expect(shell._statusMessage).toMatch(/^Could not sync content\. ClientException: /);
+    expect(shell.heartbeats.map((h) => [h.status, h.code])).toEqual([['ERROR_RECOVERABLE', 'sync_failed']]);
+  });
+
+  it('uses nothing when none of the stored files is cached', async () => {
+    await publish(await imagePlaylist());
+    await _sync(newShell(), config, false);
+    await fs.rm(path.join(kit.documents, 'assets'), { recursive: true });
+    const restarted = newShell();
+    await _sync(restarted, await deadBackend(), true);
+    expect(restarted._payload).toBeNull();
+    expect(restarted.heartbeats.map((h) => h.code)).toEqual(['sync_failed']);
+  });
+});
+
+describe('_applyOfflineFallback', () => {
+  it('leaves a playing payload alone, and gives nothing for a stored response it cannot read', async () => {
+    await publish(await imagePlaylist());
+    const shell = newShell();
+    await _sync(shell, config, false);
+    expect(await _applyOfflineFallback(shell)).toBeNull();
+
+    const fresh = newShell();
+    await fs.writeFile(lastResolve(), '{"version": 1.5}');
+    await fs.rm(lastResolve() + '.bak', { force: true });
+    expect(await _applyOfflineFallback(fresh)).toBeNull();
+    expect(fresh.patches).toEqual([]);
+  });
+});
