@@ -3,6 +3,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { type AssetStore, itemJson, type StoredAsset } from './asset-store';
+import { LIVE_PLAYLIST_PATH } from './live-playlist';
 
 export const CONTENT_DIR = fileURLToPath(new URL('./content/', import.meta.url));
 
@@ -20,6 +21,7 @@ const SAMPLE_FILES = [
 
 export const WIDGET_ASSET_ID = 'sample-widget-clock';
 export const QR_IMAGE_PATH = '/content/images/qr.png';
+/** The stream as committed: eight seconds, then the end. The live-stream sample loops it instead. */
 export const HLS_PLAYLIST_PATH = '/content/hls/stream.m3u8';
 
 export const SAMPLE_NAMES = ['fullscreen-playlist', 'three-region', 'html-widget', 'live-stream'] as const;
@@ -217,7 +219,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             width: 75,
             height: 100,
             audio_enabled: false,
-            stream: { kind: 'hls', url: baseUrl + HLS_PLAYLIST_PATH },
+            stream: { kind: 'hls', url: baseUrl + LIVE_PLAYLIST_PATH },
           },
           {
             id: 'side',

@@ -9,6 +9,7 @@ import { DeviceRegistry } from './device-registry';
 import { EventHub } from './event-hub';
 import { Exchange, type RequestKind, type RequestLogEntry } from './exchange';
 import { FaultTable } from './faults';
+import { LIVE_PLAYLIST_PATH, livePlaylist } from './live-playlist';
 import { handlePlayerRequest } from './player-routes';
 import { Records } from './records';
 import { loadSamplePack } from './samples';
@@ -76,6 +77,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
   await loadSamplePack(core.store);
   const admin = new CmsAdmin(core);
   let nextId = 1;
+  const startedAt = Date.now();
 
   function cors(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin;
@@ -108,7 +110,8 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
       return handleAdminRequest(core, admin, ex);
     }
     const asset = core.store.atPath(path);
-    const kind: RequestKind = asset ? asset.kind : path.startsWith('/content/') ? 'asset' : kindOf(path);
+    const kind: RequestKind =
+      asset?.kind ?? (path.startsWith('/content/') || path === LIVE_PLAYLIST_PATH ? 'asset' : kindOf(path));
     const entry = newEntry(req, path, kind, asset?.assetId ?? null);
     core.log.push(entry);
     if (core.log.length > LOG_KEEP) core.log.splice(0, core.log.length - LOG_KEEP);
@@ -135,6 +138,10 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     if (path === '/') {
       res.setHeader('location', '/admin');
       return ex.send(302, { 'content-type': 'text/plain' }, 'See /admin');
+    }
+    if (path === LIVE_PLAYLIST_PATH) {
+      const headers = { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-cache' };
+      return ex.send(200, headers, livePlaylist(Date.now() - startedAt));
     }
     return serveAsset(ex, asset);
   }
