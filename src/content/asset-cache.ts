@@ -26,8 +26,6 @@ export interface AssetCacheOptions {
   retryDelayMs?: (attempt: number) => number;
   /** A transfer with no byte for this long ends its attempt. */
   stallTimeoutMs?: number;
-  /** Least bytes between two commits of a partial file. */
-  commitEveryBytes?: number;
 }
 
 /**
@@ -41,7 +39,6 @@ export class AssetCache {
   readonly onDownloaded: (bytes: number) => void;
   readonly retryDelayMs: (attempt: number) => number;
   readonly stallTimeoutMs: number;
-  readonly commitEveryBytes: number;
   /** Font families registered in this run. */
   readonly registeredFontFamilies = new Set<string>();
   /** Running downloads by target: a second request shares the running one. */
@@ -55,7 +52,6 @@ export class AssetCache {
     this.onDownloaded = options.onDownloaded;
     this.retryDelayMs = options.retryDelayMs ?? ((attempt) => attempt * 1000);
     this.stallTimeoutMs = options.stallTimeoutMs ?? 60_000;
-    this.commitEveryBytes = options.commitEveryBytes ?? 8 * 1024 * 1024;
   }
 
   get disposed(): boolean {
@@ -95,7 +91,6 @@ export class AssetCache {
         onDownloaded: this.onDownloaded,
         retryDelayMs: this.retryDelayMs,
         stallTimeoutMs: this.stallTimeoutMs,
-        commitEveryBytes: this.commitEveryBytes,
         disposed: this._disposed.signal,
       },
       item,

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResolvedItem } from '../cms/resolved-item';
+import type { FileSystem } from '../platform/ports';
 import { SystemClock } from '../platform/system-clock';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { expectedSize } from './asset-download';
@@ -75,7 +76,8 @@ describe('AssetCache downloads against the reference CMS', () => {
     const clock = new SystemClock();
     clock.nowMicros = () => (micros += 300_000);
     await kit.newCache({ clock })._downloadAssetFile(item, target(item));
-    const reports = snapshots().slice(2, -1); // after the first snapshot and first chunk, before the end
+    const reports = snapshots().slice(1, -1); // from the first chunk's report, without the end's
+    expect(reports.length).toBeGreaterThan(2);
     for (let i = 1; i < reports.length; i++) {
       expect(reports[i].updatedAt - reports[i - 1].updatedAt).toBeGreaterThanOrEqual(1_000_000);
     }
@@ -93,6 +95,28 @@ describe('AssetCache downloads against the reference CMS', () => {
     expect(kit.clock.sleeps).toEqual([1000]);
     const resumed = snapshots().find((s) => s.attempt === 2)!;
     expect([resumed.bytesDownloaded, resumed.bytesTotal]).toEqual([300_000, size]);
+  });
+
+  it('closes the partial file after a broken attempt, so a writer that keeps bytes until close resumes too', async () => {
+    const { item, bytes, assetId } = await addAsset();
+    kit.cms.admin.setFault(assetId, { cutAfterBytes: 300_000, times: 1 });
+    // Like OPFS without in-place writes: nothing a writer got is on disk before close.
+    const port = kit.platform.fs;
+    const closeCommits: FileSystem = Object.create(port);
+    closeCommits.openWrite = async (file, options) => {
+      const pending: Uint8Array[] = [];
+      return {
+        write: async (chunk) => void pending.push(chunk.slice()),
+        close: async () => {
+          const writer = await port.openWrite(file, options);
+          for (const chunk of pending.splice(0)) await writer.write(chunk);
+          await writer.close();
+        },
+      };
+    };
+    await driveWaits(kit.clock, kit.newCache({ fs: closeCommits })._downloadAssetFile(item, target(item)));
+    await expectCached(item, bytes);
+    expect(wire(assetId).map((r) => r.range)).toEqual([null, 'bytes=300000-']);
   });
 
   it('starts over cleanly when the server ignores the range', async () => {
@@ -286,47 +310,6 @@ describe('transfers a well-behaved CMS never sends', () => {
     await expectCached(item, bytes);
     expect(ranges).toEqual([null, 'bytes=15000-']);
     expect(kit.downloaded).toEqual([25_000]);
-  });
-
-  it('commits the partial file as it grows, so a writer that keeps bytes until close loses little', async () => {
-    const bytes = testBytes(800_000);
-    handler = (_req, res) => {
-      res.writeHead(200, { 'content-length': bytes.length });
-      res.write(bytes.subarray(0, 600_000)); // then the page "dies": nothing more arrives
-    };
-    // Like OPFS: what a writer got is invisible on disk until it is closed.
-    let handed = 0;
-    const fsPort = kit.platform.fs;
-    const closeCommits = Object.create(fsPort) as typeof fsPort;
-    closeCommits.openWrite = async (file, options) => {
-      const pending: Uint8Array[] = [];
-      let first = true;
-      return {
-        async write(chunk) {
-          handed += chunk.length;
-          pending.push(chunk.slice());
-        },
-        async close() {
-          const writer = await fsPort.openWrite(file, { append: options.append || !first });
-          first = false;
-          for (const chunk of pending.splice(0)) await writer.write(chunk);
-          await writer.close();
-        },
-      };
-    };
-    const item = itemFor(bytes);
-    const cache = kit.newCache({
-      clock: new SystemClock(),
-      stallTimeoutMs: 10_000,
-      commitEveryBytes: 100_000,
-      fs: closeCommits,
-    });
-    const download = cache._downloadAssetFile(item, target(item)).catch(() => {});
-    while (handed < 600_000) await new Promise((r) => setTimeout(r, 5));
-    const onDisk = (await fs.stat(target(item) + '.downloading')).size;
-    expect(onDisk).toBeGreaterThanOrEqual(600_000 - 200_000);
-    cache.dispose();
-    await download;
   });
 
   it('reports no total when the size is not announced', async () => {

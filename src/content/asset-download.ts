@@ -1,7 +1,7 @@
 import { errorText, PlayerException } from '../cms/player-exception';
 import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname } from '../platform/path';
-import type { Clock, FileSystem, FileWriter, HttpClient } from '../platform/ports';
+import type { Clock, FileSystem, HttpClient } from '../platform/ports';
 import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { readAhead } from './read-ahead';
 import { StallGuard } from './stall-guard';
@@ -21,8 +21,6 @@ export interface AssetDownloadContext {
   readonly onDownloaded: (bytes: number) => void;
   readonly retryDelayMs: (attempt: number) => number;
   readonly stallTimeoutMs: number;
-  /** Least bytes between two commits of the partial file (see `PartialFileWriter`). */
-  readonly commitEveryBytes: number;
   /** Aborted when the cache is disposed: no further waits or attempts. */
   readonly disposed: AbortSignal;
 }
@@ -168,7 +166,9 @@ async function copyBody(
       attempt,
       updatedAt: context.clock.nowMicros(),
     });
-  const writer = await PartialFileWriter.open(context.fs, partial, kept, context.commitEveryBytes);
+  // Durability while the body streams in is the adapter's (the web one commits as it goes);
+  // here the writer is closed on every path, so a failed attempt keeps what it wrote.
+  const writer = await context.fs.openWrite(partial, { append: kept > 0 });
   let received = kept;
   let lastReport = 0;
   try {
@@ -194,52 +194,8 @@ async function copyBody(
     }
     return received;
   } finally {
-    await writer.close();
-  }
-}
-
-/**
- * The partial file's writer. It commits (closes and reopens for appending)
- * once at least `commitEveryBytes` and a quarter of the file arrived since the
- * last commit: an adapter that keeps written bytes invisible until `close`
- * (OPFS) then loses at most that much when the page dies mid-transfer, while
- * the reopen cost stays linear in the file size.
- */
-class PartialFileWriter {
-  private sinceCommit = 0;
-
-  private constructor(
-    private readonly fs: FileSystem,
-    private readonly path: string,
-    private writer: FileWriter | null,
-    private committed: number,
-    private readonly commitEveryBytes: number,
-  ) {}
-
-  static async open(fs: FileSystem, path: string, kept: number, commitEveryBytes: number) {
-    const writer = await fs.openWrite(path, { append: kept > 0 });
-    return new PartialFileWriter(fs, path, writer, kept, commitEveryBytes);
-  }
-
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.writer === null) this.writer = await this.fs.openWrite(this.path, { append: true });
-    await this.writer.write(chunk);
-    this.sinceCommit += chunk.length;
-    if (this.sinceCommit >= Math.max(this.commitEveryBytes, this.committed / 4)) {
-      const writer = this.writer;
-      this.writer = null;
-      await writer.close();
-      this.committed += this.sinceCommit;
-      this.sinceCommit = 0;
-    }
-  }
-
-  /** Flushes and closes; errors are ignored, the digest check judges the file. */
-  async close(): Promise<void> {
-    const writer = this.writer;
-    this.writer = null;
     try {
-      await writer?.close();
+      await writer.close();
     } catch {
       // A file that did not flush fails its digest check.
     }
