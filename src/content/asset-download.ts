@@ -177,6 +177,8 @@ async function copyBody(
     try {
       for await (const chunk of readAhead(response.body, () => guard.touch(), readAheadBytes)) {
         await writer.write(chunk);
+        // A slow disk holds the reads back; that is not a stalled transfer.
+        guard.touch();
         received += chunk.length;
         const now = context.clock.nowMicros();
         if (
