@@ -142,6 +142,32 @@ describe('asset faults', () => {
     expect(cms.admin.assetRequests('a1000')[0].status).toBeNull();
   });
 
+  it('stallAfterBytes sends that many bytes and then nothing, with the connection left open', async () => {
+    cms.admin.setFault(item.assetId, { stallAfterBytes: 300 });
+    const abort = new AbortController();
+    const reader = (await fetch(item.download_url, { signal: abort.signal })).body!.getReader();
+    let received = 0;
+    while (received < 300) received += (await reader.read()).value!.length;
+    expect(received).toBe(300);
+    expect(cms.admin.assetRequests('a1000')[0]).toMatchObject({
+      status: 200,
+      bytesWritten: 300,
+      outcome: 'open',
+    });
+    abort.abort();
+    await expect.poll(() => cms.admin.assetRequests('a1000')[0].outcome).toBe('aborted');
+  });
+
+  it('bytesPerSecond paces the body in small writes and keeps it intact', async () => {
+    cms.admin.setFault(item.assetId, { bytesPerSecond: 2000 });
+    const reader = (await fetch(item.download_url)).body!.getReader();
+    const chunks: Uint8Array[] = [(await reader.read()).value!];
+    expect(cms.admin.assetRequests('a1000')[0].bytesWritten).toBeLessThan(1000);
+    for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+    expect(Buffer.concat(chunks).equals(BYTES)).toBe(true);
+    expect(chunks.length).toBeGreaterThan(1);
+  });
+
   it('a short delay answers normally afterwards', async () => {
     cms.admin.setFault(item.assetId, { delayMs: 50 });
     expect((await fetch(item.download_url)).status).toBe(200);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Fault } from './faults';
 
 export type RequestKind = 'player' | 'events' | 'asset' | 'package' | 'other';
@@ -94,21 +95,33 @@ export class Exchange {
 
   /** Streams body chunks (content-length already sent), applying the body faults. */
   async stream(chunks: AsyncIterable<Uint8Array>): Promise<void> {
-    const cut = this.fault?.cutAfterBytes;
-    const wrong = this.fault?.wrongBytes === true;
+    const fault = this.fault;
+    const cut = fault?.cutAfterBytes;
+    const stall = fault?.stallAfterBytes;
+    const rate = fault?.bytesPerSecond;
+    // The first of the two limits decides; at or past the full length there is nothing to cut or stall.
+    const stop = Math.min(cut ?? Number.POSITIVE_INFINITY, stall ?? Number.POSITIVE_INFINITY);
     let sent = 0;
     for await (const raw of chunks) {
-      const chunk = wrong ? scramble(raw) : raw;
-      // A cut at or past the full length leaves nothing to cut: the body ends normally.
-      if (cut !== undefined && sent + chunk.length > cut) {
-        await this.write(chunk.subarray(0, cut - sent));
-        this.destroy();
-        return;
+      for (const piece of pieces(fault?.wrongBytes ? scramble(raw) : raw, rate)) {
+        if (sent + piece.length > stop) {
+          await this.write(piece.subarray(0, stop - sent));
+          if (stop === cut) this.destroy();
+          else await this.untilClosed();
+          return;
+        }
+        if (!(await this.write(piece))) return;
+        sent += piece.length;
+        if (rate) await sleep((piece.length / rate) * 1000);
       }
-      if (!(await this.write(chunk))) return;
-      sent += chunk.length;
     }
     this.end();
+  }
+
+  /** Resolves when the connection is gone (the client left, or the server closed). */
+  untilClosed(): Promise<void> {
+    if (this.res.destroyed || this.res.closed) return Promise.resolve();
+    return new Promise((resolve) => this.res.once('close', () => resolve()));
   }
 
   json(status: number, value: unknown, headers: Record<string, string> = {}): Promise<void> {
@@ -120,20 +133,35 @@ export class Exchange {
   }
 }
 
+/** Splits a chunk so that a paced body goes out in about twenty writes a second. */
+function pieces(chunk: Uint8Array, rate: number | undefined): Uint8Array[] {
+  if (!rate) return [chunk];
+  const size = Math.max(1, Math.floor(rate / 20));
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < chunk.length; at += size) out.push(chunk.subarray(at, at + size));
+  return out;
+}
+
 function scramble(chunk: Uint8Array): Uint8Array {
   const out = Buffer.allocUnsafe(chunk.length);
   for (let i = 0; i < chunk.length; i++) out[i] = chunk[i] ^ 0x5a;
   return out;
 }
 
-/** Reads a request body, refusing more than `limit` bytes. */
+/**
+ * Reads a request body, refusing more than `limit` bytes. An oversized body is still read to its end
+ * (up to a hard cap), so that the client gets to see the refusal instead of a reset connection.
+ */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too_large'> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) return 'too_large';
-    chunks.push(chunk as Buffer);
+    if (size > limit * 4 + 1024 * 1024) {
+      req.socket.destroy();
+      return 'too_large';
+    }
+    if (size <= limit) chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks);
+  return size > limit ? 'too_large' : Buffer.concat(chunks);
 }

@@ -1,6 +1,6 @@
 /**
  * A misbehaviour to inject on one path or one asset. Knobs combine; they apply in this order:
- * hang, delay, status, stream, then the body knobs (range handling, wrong bytes, cut).
+ * hang, delay, status, stream, then the body knobs (range handling, wrong bytes, pace, cut or stall).
  */
 export interface Fault {
   /** Answer this status instead (with `body`, or a small JSON error body). */
@@ -11,6 +11,10 @@ export interface Fault {
   delayMs?: number;
   /** Write this many body bytes, then destroy the connection. */
   cutAfterBytes?: number;
+  /** Write this many body bytes, then send nothing more, keeping the connection open. */
+  stallAfterBytes?: number;
+  /** Pace the body at about this many bytes a second. */
+  bytesPerSecond?: number;
   /** Answer ranged requests with 200 and the whole file. */
   ignoreRange?: boolean;
   /** Answer every request with 416. */
@@ -37,6 +41,8 @@ const KNOWN_KEYS = new Set([
   'body',
   'delayMs',
   'cutAfterBytes',
+  'stallAfterBytes',
+  'bytesPerSecond',
   'ignoreRange',
   'rangeNotSatisfiable',
   'wrongBytes',
@@ -54,7 +60,14 @@ export function parseFault(value: unknown): Fault {
   for (const key of Object.keys(record)) {
     if (!KNOWN_KEYS.has(key)) throw new TypeError(`unknown fault knob "${key}"`);
   }
-  const numberKeys = ['status', 'delayMs', 'cutAfterBytes', 'times'] as const;
+  const numberKeys = [
+    'status',
+    'delayMs',
+    'cutAfterBytes',
+    'stallAfterBytes',
+    'bytesPerSecond',
+    'times',
+  ] as const;
   for (const key of numberKeys) {
     const v = record[key];
     if (v !== undefined && (typeof v !== 'number' || !Number.isInteger(v) || v < 0)) {
