@@ -177,6 +177,29 @@ describe('AssetCache downloads against the reference CMS', () => {
     expect(await fs.readdir(path.dirname(target(item)))).toEqual([]);
   });
 
+  it('never verifies an empty digest, not even a partial file it cannot read on a 416', async () => {
+    const { assetId } = await addAsset(testBytes(2000));
+    const item = resolvedItem({ ...kit.cms.admin.asset(assetId), sha256: '' });
+    await writePartial(item, testBytes(100));
+    kit.cms.admin.setFault(assetId, { rangeNotSatisfiable: true, times: 1 });
+    const sha256 = kit.platform.sha256;
+    let reads = 0;
+    kit.platform.sha256 = {
+      bytes: (data) => sha256.bytes(data),
+      file: (file) => (reads++ === 0 ? Promise.reject(new Error('EIO: i/o error')) : sha256.file(file)),
+    };
+    await expect(
+      driveWaits(kit.clock, kit.newCache()._downloadAssetFile(item, target(item))),
+    ).rejects.toThrow('Asset download failed. Exception: Asset download failed with hash mismatch');
+    expect(wire(assetId).map((r) => [r.range, r.status])).toEqual([
+      ['bytes=100-', 416],
+      [null, 200],
+      [null, 200],
+      [null, 200],
+    ]);
+    expect(await kit.platform.fs.stat(target(item))).toBeNull();
+  });
+
   it('names the status of a refused download in the final failure', async () => {
     const { item, assetId } = await addAsset(testBytes(1000));
     kit.cms.admin.setFault(assetId, { status: 503 });

@@ -99,7 +99,7 @@ async function runAttempt(
       response = await get(kept > 0);
       if (kept > 0 && response.status === 416) {
         await discardBody(response);
-        if ((await hashOrEmpty(context, partial)) === item.sha256) {
+        if ((await hashOrNull(context, partial)) === item.sha256) {
           await fs.removeFile(target);
           await fs.rename(partial, target);
           context.onProgress(null);
@@ -138,11 +138,12 @@ async function runAttempt(
   }
 }
 
-async function hashOrEmpty(context: AssetDownloadContext, path: string): Promise<string> {
+/** The partial file's digest, or null when it cannot be read: that never matches, not even an empty `sha256`. */
+async function hashOrNull(context: AssetDownloadContext, path: string): Promise<string | null> {
   try {
     return await context.sha256File(path);
   } catch {
-    return '';
+    return null;
   }
 }
 
