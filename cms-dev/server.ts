@@ -52,8 +52,11 @@ function kindOf(path: string): RequestKind {
   return 'other';
 }
 
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+/** Loopback, or bound to a LAN address and called from that same address: this machine. */
+function isSameMachine(req: IncomingMessage): boolean {
+  const remote = req.socket.remoteAddress;
+  if (remote === '127.0.0.1' || remote === '::1' || remote === '::ffff:127.0.0.1') return true;
+  return remote !== undefined && remote === req.socket.localAddress;
 }
 
 export async function startReferenceCms(options: ReferenceCmsOptions = {}): Promise<ReferenceCms> {
@@ -106,7 +109,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
       const entry = newEntry(req, path, 'other');
       const ex = new Exchange(req, res, entry);
       // The admin side answers only on this machine, whatever interface the server binds.
-      if (!isLoopback(req.socket.remoteAddress)) return ex.json(403, { error: 'admin_is_loopback_only' });
+      if (!isSameMachine(req)) return ex.json(403, { error: 'admin_is_loopback_only' });
       return handleAdminRequest(core, admin, ex);
     }
     const asset = core.store.atPath(path);
@@ -129,12 +132,13 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
         body,
       );
     }
-    if (path.startsWith('/player/')) return handlePlayerRequest(core, ex);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return ex.json(405, { error: 'method_not_allowed' });
+    // Files answer 416 with their own size; anything else has no size to name.
     if (fault?.rangeNotSatisfiable && !asset && !path.startsWith('/content/')) {
       ex.head(416, { 'content-range': 'bytes */0', 'content-length': 0 });
       return ex.end();
     }
+    if (path.startsWith('/player/')) return handlePlayerRequest(core, ex);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return ex.json(405, { error: 'method_not_allowed' });
     if (path === '/') {
       res.setHeader('location', '/admin');
       return ex.send(302, { 'content-type': 'text/plain' }, 'See /admin');
