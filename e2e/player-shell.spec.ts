@@ -1,0 +1,90 @@
+import { resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
+import { type StaticServer, startStaticServer } from '../tools/static-server';
+
+// The built player (npm run build) against the reference CMS, in Chromium.
+let player: StaticServer;
+let cms: ReferenceCms;
+
+test.beforeAll(async () => {
+  player = await startStaticServer({ root: resolve('dist/player'), port: 0, spaFallback: true });
+  cms = await startReferenceCms({ port: 0, playerOrigin: player.url });
+});
+
+test.afterAll(async () => {
+  await cms?.close();
+  await player?.close();
+});
+
+async function startPaired(page: Page, code: string, sample: string | null): Promise<void> {
+  const paired = cms.admin.pairDevice(code);
+  cms.admin.setPayload(paired.code, sample);
+  const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
+  await page.addInitScript(
+    ([text]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('player_config', text);
+        localStorage.setItem('accepted_eula_version', '2026-05-15');
+        sessionStorage.setItem('seeded', '1');
+      }
+    },
+    [config],
+  );
+  await page.goto(player.url);
+}
+
+test('a fresh player shows the EULA, then setup, and remembers the acceptance', async ({ page }) => {
+  await page.goto(player.url);
+  await expect(page).toHaveTitle('Veltrano Player');
+  await page.getByRole('button', { name: 'Accept and continue' }).click();
+  await expect(page.locator('[data-screen="setup"]')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('accepted_eula_version'))).toBe('2026-05-15');
+  await page.reload();
+  await expect(page.locator('[data-screen="setup"]')).toBeVisible();
+});
+
+test('a paired player without content waits with the change-code action', async ({ page }) => {
+  await startPaired(page, 'WAIT-1', null);
+  await expect(page.getByRole('heading', { name: 'Waiting for content...' })).toBeVisible();
+  await expect(page.getByText('Waiting for content...', { exact: true }).last()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Change device code' })).toBeVisible();
+});
+
+test('long press shows the controls, a tap hides them, hidden controls let touches through', async ({
+  page,
+}) => {
+  await startPaired(page, 'PLAY-1', 'fullscreen-playlist');
+  const area = page.getByTestId('gesture-area');
+  await expect(area).toBeVisible({ timeout: 30_000 });
+  const controls = page.getByTestId('controls');
+  await expect(controls).toHaveCSS('opacity', '0');
+  await expect(controls).toHaveCSS('pointer-events', 'none');
+
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(controls).toHaveCSS('opacity', '1');
+  await expect(page.getByRole('button', { name: 'Change code' })).toBeVisible();
+  const syncNow = page.getByRole('button', { name: 'Sync now' });
+  await expect(syncNow).toBeEnabled();
+  const buttonBox = (await syncNow.boundingBox())!;
+
+  // A held sync shows "Syncing..." on the disabled button.
+  cms.admin.setFault('/player/resolve', { delayMs: 1500, times: 1 });
+  const resolvesBefore = cms.admin.requests({ path: '/player/resolve' }).length;
+  await syncNow.click();
+  await expect(page.getByRole('button', { name: 'Syncing...' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeEnabled({ timeout: 10_000 });
+  expect(cms.admin.requests({ path: '/player/resolve' }).length).toBe(resolvesBefore + 1);
+
+  // A tap anywhere else hides them at once; a click where "Sync now" was then reaches the content.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(controls).toHaveClass(/hidden/);
+  await expect(controls).toHaveCSS('pointer-events', 'none');
+  await page.mouse.click(buttonBox.x + buttonBox.width / 2, buttonBox.y + buttonBox.height / 2);
+  await page.waitForTimeout(300);
+  expect(cms.admin.requests({ path: '/player/resolve' }).length).toBe(resolvesBefore + 1);
+});
