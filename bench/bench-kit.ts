@@ -1,0 +1,111 @@
+// Shared pieces of the benchmarks: settings, generated files, timing and the result table.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const MiB = 1 << 20;
+
+export const settings = {
+  /** Size of the big file; BENCH_SIZE_MIB=64 for a quick run. */
+  sizeMiB: Number(process.env.BENCH_SIZE_MIB ?? 512),
+  /** Runs of each measurement; the best one counts. */
+  repeat: Number(process.env.BENCH_REPEAT ?? 3),
+};
+
+export interface BenchRow {
+  bench: string;
+  subject: string;
+  baseline: string;
+  /** Subject's throughput in MiB/s, or the measured value for non-throughput rows. */
+  value: number;
+  baselineValue: number;
+  unit: string;
+  /** subject / baseline for throughput (higher is better). */
+  ratio: number;
+  goal: string;
+}
+
+/** Writes `sizeMiB` of incompressible bytes (each 16 MiB block is stamped, so no two are equal). */
+export async function makeFile(dir: string, name: string, sizeMiB: number): Promise<string> {
+  const path = join(dir, name);
+  const file = await open(path, 'w');
+  const block = randomBytes(16 * MiB);
+  try {
+    let left = sizeMiB * MiB;
+    for (let i = 0; left > 0; i++) {
+      block.writeUInt32LE(i, 0);
+      const n = Math.min(left, block.length);
+      await file.write(block, 0, n);
+      left -= n;
+    }
+  } finally {
+    await file.close();
+  }
+  return path;
+}
+
+/** The best wall time of `repeat` runs, in seconds. */
+export async function bestOf(run: () => Promise<unknown>, repeat = settings.repeat): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < repeat; i++) {
+    const start = performance.now();
+    await run();
+    best = Math.min(best, (performance.now() - start) / 1000);
+  }
+  return best;
+}
+
+/** Runs a command to its end; rejects on a non-zero exit. Returns its standard output. */
+export function runCommand(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+
+export function throughputRow(
+  bench: string,
+  subject: string,
+  subjectSeconds: number,
+  baseline: string,
+  baselineSeconds: number,
+  sizeMiB: number,
+  goal: string,
+): BenchRow {
+  return {
+    bench,
+    subject,
+    baseline,
+    value: sizeMiB / subjectSeconds,
+    baselineValue: sizeMiB / baselineSeconds,
+    unit: 'MiB/s',
+    ratio: baselineSeconds / subjectSeconds,
+    goal,
+  };
+}
+
+export function printTable(rows: BenchRow[]): void {
+  const header = ['bench', 'subject', 'value', 'baseline', 'baseline value', 'ratio', 'goal'];
+  const lines = rows.map((r) => [
+    r.bench,
+    r.subject,
+    `${r.value.toFixed(1)} ${r.unit}`,
+    r.baseline,
+    `${r.baselineValue.toFixed(1)} ${r.unit}`,
+    r.ratio.toFixed(2),
+    r.goal,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const format = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  console.log(format(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const line of lines) console.log(format(line));
+}

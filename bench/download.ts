@@ -1,0 +1,94 @@
+// Download of one big asset from the reference CMS: AssetCache._downloadAssetFile against curl -o,
+// each in a fresh process, and the RSS growth of a big download against a small one, each in a fresh process.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startReferenceCms } from '../cms-dev/server';
+import { type BenchRow, bestOf, makeFile, runCommand, settings, throughputRow } from './bench-kit';
+
+const MiB = 1 << 20;
+const child = fileURLToPath(new URL('./download-child.ts', import.meta.url));
+
+interface ChildRun {
+  seconds: number;
+  baseline: number;
+  peak: number;
+}
+
+async function childRun(url: string, sha256: string, dir: string): Promise<ChildRun> {
+  const out = await runCommand(process.execPath, [
+    '--expose-gc',
+    '--import',
+    'tsx',
+    child,
+    url,
+    sha256,
+    'big.mp4',
+    dir,
+  ]);
+  return JSON.parse(out);
+}
+
+export async function benchDownload(file: string, workDir: string): Promise<BenchRow[]> {
+  const cms = await startReferenceCms();
+  try {
+    const big = await cms.admin.addAsset('big.mp4', { path: file }, 'video/mp4', { assetId: 'bench-big' });
+    const smallFile = await makeFile(workDir, 'small.bin', 8);
+    const small = await cms.admin.addAsset('small.mp4', { path: smallFile }, 'video/mp4', {
+      assetId: 'bench-small',
+    });
+
+    const curlOut = join(workDir, 'curl.out');
+    const curl = await bestOf(async () => {
+      await rm(curlOut, { force: true });
+      await runCommand('curl', ['-s', '-f', '-o', curlOut, big.download_url]);
+    });
+    const sha256sum = await bestOf(() => runCommand('sha256sum', [curlOut]));
+    await rm(curlOut, { force: true });
+
+    const playerDir = join(workDir, 'player');
+    const bigRuns: ChildRun[] = [];
+    for (let i = 0; i < settings.repeat; i++)
+      bigRuns.push(await childRun(big.download_url, big.sha256, playerDir));
+    const ours = Math.min(...bigRuns.map((r) => r.seconds));
+    const smallRun = await childRun(small.download_url, small.sha256, playerDir);
+    await rm(playerDir, { recursive: true, force: true });
+    await rm(smallFile, { force: true });
+    const bigRun = bigRuns[0];
+    const growth = (run: ChildRun) => (run.peak - run.baseline) / MiB;
+
+    const size = settings.sizeMiB;
+    return [
+      throughputRow(
+        'download',
+        '_downloadAssetFile (with SHA-256 check)',
+        ours,
+        'curl -o',
+        curl,
+        size,
+        '>= 0.90',
+      ),
+      throughputRow(
+        'download',
+        '_downloadAssetFile (with SHA-256 check)',
+        ours,
+        'curl -o + sha256sum',
+        curl + sha256sum,
+        size,
+        'info',
+      ),
+      {
+        bench: 'download memory',
+        subject: `RSS growth, ${size} MiB download`,
+        baseline: 'RSS growth, 8 MiB download',
+        value: growth(bigRun),
+        baselineValue: growth(smallRun),
+        unit: 'MiB',
+        ratio: growth(bigRun) - growth(smallRun),
+        goal: 'difference < 64 MiB',
+      },
+    ];
+  } finally {
+    await cms.close();
+  }
+}

@@ -1,0 +1,41 @@
+// npm run bench: each benchmark against a baseline measured in the same run. No assertions.
+// BENCH_SIZE_MIB sets the big file's size (512 by default), BENCH_REPEAT the runs per measurement.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BenchRow, makeFile, printTable, settings } from './bench-kit';
+import { benchDownload } from './download';
+import { benchHash } from './hash';
+import { benchWebDownload } from './web-download';
+
+const only = process.argv.slice(2);
+const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = [
+  ['hash', benchHash],
+  ['download', benchDownload],
+  ['web-download', benchWebDownload],
+];
+
+const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));
+const cleanUp = () => rm(workDir, { recursive: true, force: true });
+process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+
+const rows: BenchRow[] = [];
+try {
+  console.log(`bench: generating ${settings.sizeMiB} MiB in ${workDir}`);
+  const file = await makeFile(workDir, 'big.bin', settings.sizeMiB);
+  for (const [name, bench] of benches) {
+    if (only.length > 0 && !only.includes(name)) continue;
+    console.log(`bench: ${name}...`);
+    try {
+      rows.push(...(await bench(file, workDir)));
+    } catch (error) {
+      console.log(`bench: ${name} could not run: ${error instanceof Error ? error.stack : error}`);
+    }
+  }
+} finally {
+  await cleanUp();
+}
+console.log(
+  `\nsize ${settings.sizeMiB} MiB, best of ${settings.repeat} runs; ratio = subject / baseline throughput\n`,
+);
+printTable(rows);
