@@ -222,6 +222,19 @@ describe('AssetCache downloads against the reference CMS', () => {
     ]);
   });
 
+  it('ends an attempt whose body stalls and resumes from the bytes it kept', async () => {
+    const { item, bytes, assetId } = await addAsset(testBytes(200_000));
+    kit.cms.admin.setFault(assetId, { stallAfterBytes: 70_000, times: 1 });
+    const cache = kit.newCache({ clock: new SystemClock(), stallTimeoutMs: 150, retryDelayMs: () => 0 });
+    await cache._downloadAssetFile(item, target(item));
+    await expectCached(item, bytes);
+    expect(wire(assetId)).toEqual([
+      { range: null, status: 200, bytes: 70_000 },
+      { range: 'bytes=70000-', status: 206, bytes: 130_000 },
+    ]);
+    expect(kit.downloaded).toEqual([130_000]);
+  });
+
   it('makes one transfer for two concurrent requests of one asset', async () => {
     const { item, bytes, assetId } = await addAsset();
     const cache = kit.newCache();
@@ -315,25 +328,6 @@ describe('transfers a well-behaved CMS never sends', () => {
       sha256: createHash('sha256').update(bytes).digest('hex'),
       download_url: url,
     });
-
-  it('ends an attempt whose body stalls and resumes from the bytes it kept', async () => {
-    const bytes = testBytes(40_000);
-    handler = (req, res) => {
-      if (!req.headers.range) {
-        res.writeHead(200, { 'content-length': bytes.length });
-        res.write(bytes.subarray(0, 15_000)); // then nothing more
-        return;
-      }
-      res.writeHead(206, { 'content-range': `bytes 15000-39999/40000`, 'content-length': 25_000 });
-      res.end(bytes.subarray(15_000));
-    };
-    const item = itemFor(bytes);
-    const cache = kit.newCache({ clock: new SystemClock(), stallTimeoutMs: 150, retryDelayMs: () => 0 });
-    await cache._downloadAssetFile(item, target(item));
-    await expectCached(item, bytes);
-    expect(ranges).toEqual([null, 'bytes=15000-']);
-    expect(kit.downloaded).toEqual([25_000]);
-  });
 
   it('reports no total when the size is not announced', async () => {
     const bytes = testBytes(30_000);
