@@ -106,3 +106,22 @@ test('the sample switcher assigns content and publish reaches the stream', async
   await page.getByRole('button', { name: 'Publish' }).click();
   await expect(page.locator('#content-state')).toHaveText('Published to 0 stream(s)');
 });
+
+test('a fault set on the page changes what the player gets, and clearing it restores it', async ({
+  page,
+}) => {
+  await page.goto(`${cms.url}/admin#${device.code}`);
+  await page.getByLabel('Target').fill('/player/resolve');
+  await page.getByLabel('Fault', { exact: true }).fill('{"status": 503}');
+  await page.getByRole('button', { name: 'Set fault' }).click();
+  await expect(page.getByRole('list', { name: 'Faults' })).toContainText('/player/resolve {"status":503}');
+  expect((await fetch(playerUrl('/player/resolve'))).status).toBe(503);
+
+  await page.getByLabel('Fault', { exact: true }).fill('{"explode": true}');
+  await page.getByRole('button', { name: 'Set fault' }).click();
+  await expect(page.locator('#fault-state')).toContainText('unknown fault knob "explode"');
+
+  await page.getByRole('button', { name: 'Clear all' }).click();
+  await expect(page.locator('#fault-state')).toHaveText('Faults cleared');
+  expect((await fetch(playerUrl('/player/resolve'))).status).toBe(200);
+});

@@ -156,6 +156,18 @@ function renderDetail(detail) {
     );
 }
 
+function renderFaults() {
+  $('fault-list').replaceChildren(
+    ...state.faults.map((f) =>
+      el(
+        'li',
+        { className: 'dim' },
+        f.target + ' ' + JSON.stringify(f.fault) + ' (' + f.hits + ' hit' + (f.hits === 1 ? '' : 's') + ')',
+      ),
+    ),
+  );
+}
+
 function renderCommandButtons() {
   $('command-buttons').replaceChildren(
     ...state.commandTypes.map((type) => {
@@ -193,6 +205,7 @@ async function refresh() {
     if (!selected && state.devices.length > 0)
       selected = decodeURIComponent(location.hash.slice(1)) || state.devices[0].code;
     renderDevices();
+    renderFaults();
     if (selected && state.devices.some((d) => d.code === selected))
       renderDetail(await api('/devices/' + encodeURIComponent(selected)));
     $('poll-state').textContent = '';
@@ -226,6 +239,24 @@ $('register-form').addEventListener('submit', async (event) => {
   });
   event.target.reset();
   select(device.code);
+});
+
+$('fault-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = new FormData(event.target);
+  try {
+    await api('/faults', { target: form.get('target'), fault: JSON.parse(form.get('fault')) });
+    $('fault-state').textContent = 'Fault set on ' + form.get('target');
+  } catch (error) {
+    $('fault-state').textContent = 'Not set: ' + error.message;
+  }
+  await refresh();
+});
+
+$('clear-faults').addEventListener('click', async () => {
+  const response = await fetch('/admin/api/faults', { method: 'DELETE' });
+  $('fault-state').textContent = response.ok ? 'Faults cleared' : 'Could not clear: HTTP ' + response.status;
+  await refresh();
 });
 
 $('password-form').addEventListener('submit', async (event) => {
