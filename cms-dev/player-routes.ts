@@ -169,36 +169,32 @@ async function updateManifest(core: CmsCore, ex: Exchange): Promise<void> {
   else await ex.json(404, { error: 'no_update_available', platform });
 }
 
+/** Every route below authenticates with the query's token. */
 type Route = {
   method: 'GET' | 'POST';
-  auth: boolean;
   run: (core: CmsCore, ex: Exchange, device: Device) => Promise<void>;
 };
 
 const ROUTES: Record<string, Route> = {
   '/player/resolve': {
     method: 'GET',
-    auth: true,
     run: (core, ex, d) => ex.json(200, resolveDocument(core, d)),
   },
-  '/player/report': { method: 'POST', auth: true, run: (core, ex, d) => recordJson(core, ex, d, 'report') },
+  '/player/report': { method: 'POST', run: (core, ex, d) => recordJson(core, ex, d, 'report') },
   '/player/playback-event': {
     method: 'POST',
-    auth: true,
     run: (core, ex, d) => recordJson(core, ex, d, 'playbackEvent'),
   },
   '/player/layout-readiness': {
     method: 'POST',
-    auth: true,
     run: (core, ex, d) => recordJson(core, ex, d, 'readiness'),
   },
-  '/player/upload-screenshot': { method: 'POST', auth: true, run: uploadScreenshot },
-  '/player/verify-action-password': { method: 'POST', auth: true, run: verifyPassword },
-  '/player/commands': { method: 'GET', auth: true, run: commands },
-  '/player/update-manifest': { method: 'GET', auth: true, run: (core, ex) => updateManifest(core, ex) },
+  '/player/upload-screenshot': { method: 'POST', run: uploadScreenshot },
+  '/player/verify-action-password': { method: 'POST', run: verifyPassword },
+  '/player/commands': { method: 'GET', run: commands },
+  '/player/update-manifest': { method: 'GET', run: (core, ex) => updateManifest(core, ex) },
   '/player/events': {
     method: 'GET',
-    auth: true,
     run: async (core, ex, d) =>
       core.hub.open(ex, d.code, ex.url.searchParams.get('token')!, ex.url.searchParams.get('instanceId')),
   },
