@@ -29,6 +29,7 @@ export class Exchange {
   readonly url: URL;
   fault: Fault | undefined;
   private destroyedByUs = false;
+  private expectedLength: number | undefined;
 
   constructor(
     readonly req: IncomingMessage,
@@ -49,6 +50,8 @@ export class Exchange {
   head(status: number, headers: Record<string, string | number> = {}): void {
     if (this.res.headersSent) return;
     this.entry.status = status;
+    const length = headers['content-length'];
+    if (length !== undefined) this.expectedLength = Number(length);
     this.res.writeHead(status, headers);
   }
 
@@ -58,6 +61,8 @@ export class Exchange {
     return new Promise((resolve) => {
       this.res.write(chunk, (error) => {
         if (!error) this.entry.bytesWritten += chunk.length;
+        // Complete as soon as the last byte is out, which a client in the same process may see first.
+        if (!error && this.entry.bytesWritten === this.expectedLength) this.entry.outcome = 'complete';
         resolve(!error);
       });
     });
