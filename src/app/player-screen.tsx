@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { ContentSummary } from './content-summary';
 import type { PlayerShell, ShellState } from './player-shell';
 
 const longPressMs = 500;
@@ -53,7 +54,9 @@ export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Read
             shell._viewportKey.current = element;
           }}
           data-testid="viewport"
-        />
+        >
+          {state._payload ? <ContentSummary payload={state._payload} /> : null}
+        </div>
       </div>
       <div
         className={state._controlsVisible ? 'player-controls' : 'player-controls hidden'}
