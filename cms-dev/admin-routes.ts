@@ -106,7 +106,10 @@ async function route(core: CmsCore, admin: CmsAdmin, ex: Exchange): Promise<void
   const method = ex.req.method ?? 'GET';
   const page = PAGE_FILES[path];
   if (page && method === 'GET') {
-    ex.res.setHeader('content-security-policy', "default-src 'self'; img-src 'self' data: blob:");
+    ex.res.setHeader(
+      'content-security-policy',
+      "default-src 'self'; img-src 'self' data: blob:; frame-ancestors 'none'",
+    );
     return ex.text(200, await readFile(PAGE_DIR + page[0], 'utf8'), page[1]);
   }
   const q = ex.url.searchParams;
