@@ -86,6 +86,51 @@ describe('claim', () => {
   });
 });
 
+describe('demo seed and release', () => {
+  it('registers DEMO-2026 as DEMO2026 with the three-region sample and the given password', async () => {
+    const demo = await startReferenceCms({ port: 0, seedDemo: true, demoPassword: 'pw-1' });
+    try {
+      const response = await fetch(`${demo.url}/player/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          token: 'DEMO2026',
+          instanceId: 'android-d',
+          forceTakeover: false,
+          platform: 'android',
+        }),
+      });
+      const { token } = (await response.json()) as { token: string };
+      const query = `token=${token}&instanceId=android-d&scheduleOffsetMinutes=0`;
+      const document = (await (await fetch(`${demo.url}/player/resolve?${query}`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(document).toMatchObject({ mode: 'screen', version: 1 });
+      expect(document.regions).toHaveLength(3);
+      const check = await fetch(`${demo.url}/player/verify-action-password?${query}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ password: 'pw-1' }),
+      });
+      expect(check.status).toBe(200);
+    } finally {
+      await demo.close();
+    }
+  });
+
+  it('releasing a code makes its token unknown and the next claim no takeover', async () => {
+    const { token, code } = cms.admin.pairDevice('FREE-1');
+    cms.admin.releaseDevice(code);
+    expect((await resolve(token)).status).toBe(401);
+    expect((await claim(code, 'android-new')).body.takeover).toBe(false);
+  });
+
+  it('refuses an unknown sample name', () => {
+    expect(() => cms.admin.setPayload('X-1', 'no-such-sample')).toThrow(/unknown sample/);
+  });
+});
+
 describe('resolve', () => {
   it('answers 401 for an unknown token and for none', async () => {
     expect((await resolve('0'.repeat(48))).status).toBe(401);
