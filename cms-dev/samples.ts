@@ -13,7 +13,7 @@ export const HTML_BUNDLE_MIME = 'application/vnd.veltrano.html-bundle+zip';
 const SAMPLE_FILES = [
   { assetId: 'sample-image-aurora', path: 'images/aurora.jpg', mime: 'image/jpeg' },
   { assetId: 'sample-image-pattern', path: 'images/pattern.png', mime: 'image/png' },
-  { assetId: 'sample-image-tiles', path: 'images/tiles.jpg', mime: 'image/jpeg' },
+  { assetId: 'sample-image-fractal', path: 'images/fractal.jpg', mime: 'image/jpeg' },
   { assetId: 'sample-video-vp9', path: 'videos/countdown-vp9.webm', mime: 'video/webm' },
   { assetId: 'sample-video-h264', path: 'videos/bars-h264.mp4', mime: 'video/mp4' },
   { assetId: 'sample-font-noto-mono', path: 'fonts/NotoMono-Regular.ttf', mime: 'font/ttf' },
@@ -95,7 +95,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
           item('sample-video-vp9'),
           item('sample-image-pattern', 6),
           item('sample-video-h264'),
-          item('sample-image-tiles', 6),
+          item('sample-image-fractal', 6),
         ],
         prefetch: [],
       };
@@ -123,7 +123,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             width: 33.3333,
             height: 50,
             fit: 'cover',
-            items: [item('sample-image-pattern', 5), item('sample-image-tiles', 5)],
+            items: [item('sample-image-pattern', 5), item('sample-image-fractal', 5)],
           },
           {
             id: 'side-bottom',
@@ -136,7 +136,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             intermittent_enabled: true,
             show_seconds: 10,
             hide_seconds: 4,
-            items: [item('sample-image-tiles', 7), item('sample-image-aurora', 7)],
+            items: [item('sample-image-fractal', 7), item('sample-image-aurora', 7)],
           },
         ],
         ticker: {
@@ -229,7 +229,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             width: 25,
             height: 100,
             fit: 'cover',
-            items: [item('sample-image-tiles', 6), item('sample-image-pattern', 6)],
+            items: [item('sample-image-fractal', 6), item('sample-image-pattern', 6)],
           },
         ],
         date_time_overlay: { enabled: true, mode: 'time', position: 'bottom_right', fontSize: 28 },

@@ -14,8 +14,8 @@ label() { echo "drawtext=fontfile=$FONT:text='$1':fontcolor=white:fontsize=$2:x=
 ff -f lavfi -i "gradients=s=1280x720:c0=0x0b3d91:c1=0x6a0dad:c2=0x00b894:n=3:seed=7" \
   -vf "$(label 'Aurora - sample image 1' 54)" -frames:v 1 -q:v 6 images/aurora.jpg
 ff -f lavfi -i "testsrc2=s=960x540" -vf "$(label 'Pattern - sample image 2' 44)" -frames:v 1 images/pattern.png
-ff -f lavfi -i "mandelbrot=s=1280x720:maxiter=200" -vf "$(label 'Tiles - sample image 3' 54)" \
-  -frames:v 1 -q:v 7 images/tiles.jpg
+ff -f lavfi -i "mandelbrot=s=1280x720:maxiter=200" -vf "$(label 'Fractal - sample image 3' 54)" \
+  -frames:v 1 -q:v 7 images/fractal.jpg
 qrencode -s 8 -m 2 -o images/qr.png "https://example.com/menu"
 
 # Videos: 6 s each, small bitrates, with a quiet tone so that volume settings can be heard
