@@ -61,7 +61,9 @@ const page = await context.newPage();
 await page.goto(origins.player.url);
 
 console.log(`Reference CMS:  ${cms.url}   admin page: ${cms.url}/admin`);
-console.log(`Player:         ${origins.player.url}   (widget origin ${origins.widget?.url ?? 'not built yet'})`);
+console.log(
+  `Player:         ${origins.player.url}   (widget origin ${origins.widget?.url ?? 'not built yet'})`,
+);
 console.log(`Device code:    DEMO-2026, paired; restricted-action password: ${demoPassword}`);
 if (headless) {
   mkdirSync(resolve(repo, '.cache'), { recursive: true });
