@@ -11,7 +11,7 @@ let instanceIdRandom: SecureRandom = {
 };
 
 /** Lets the app entry (or a test) supply the platform's secure random generator. */
-export function useInstanceIdRandom(random: SecureRandom): void {
+export function setInstanceIdRandom(random: SecureRandom): void {
   instanceIdRandom = random;
 }
 
