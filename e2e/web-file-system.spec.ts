@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { fileSystemContract } from '../src/platform/file-system-contract';
 import type { OpfsFileSystemOptions } from '../src/platform/web/opfs-file-system';
+import { chromiumArgs, findChromium } from '../tools/chromium';
 import { harnessUrl } from './harness/harness-url';
 
 const KiB = 1024;
@@ -188,4 +189,57 @@ test('a second writer on a file that is being written is refused, and close stay
     late: 'The file writer is closed',
     size: 10,
   });
+});
+
+for (const [name, createWorker] of [
+  ['cannot be created', '() => { throw new Error("blocked by policy"); }'],
+  ['fails to load', '() => new Worker("/no-such-worker.js", { type: "module" })'],
+] as const) {
+  test(`writers fall back to writable streams when the worker ${name}`, async ({ page }) => {
+    await openHarness(page);
+    const outcome = await page.evaluate(async (source) => {
+      const { OpfsFileSystem, patternBytes } = window.harness;
+      const fs = new OpfsFileSystem({ createWorker: (0, eval)(source) });
+      await fs.mkdirp('/documents/assets');
+      const results: number[] = [];
+      for (const file of ['a.bin', 'b.bin']) {
+        const writer = await fs.openWrite(`/documents/assets/${file}`, { append: false });
+        await writer.write(patternBytes(4096));
+        await writer.close();
+        results.push((await fs.stat(`/documents/assets/${file}`))?.size ?? -1);
+      }
+      return results;
+    }, createWorker);
+    expect(outcome).toEqual([4096, 4096]);
+  });
+}
+
+test('files persist across a browser restart with the same profile', async ({ playwright }, testInfo) => {
+  const profile = testInfo.outputPath('profile');
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: chromiumArgs,
+    });
+  let context = await launch();
+  let page = await context.newPage();
+  await openHarness(page);
+  await page.evaluate(async () => {
+    const { OpfsFileSystem, patternBytes } = window.harness;
+    const fs = new OpfsFileSystem({ writeWindowBytes: 0 });
+    await fs.mkdirp('/documents/assets');
+    const writer = await fs.openWrite('/documents/assets/kept.bin.downloading', { append: false });
+    await writer.write(patternBytes(300_000, 8));
+    // The browser goes away without a close.
+  });
+  await context.close();
+  context = await launch();
+  page = await context.newPage();
+  await openHarness(page);
+  const size = await page.evaluate(async () => {
+    const fs = new window.harness.OpfsFileSystem();
+    return (await fs.stat('/documents/assets/kept.bin.downloading'))?.size;
+  });
+  await context.close();
+  expect(size).toBe(300_000);
 });
