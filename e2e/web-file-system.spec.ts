@@ -191,15 +191,19 @@ test('a second writer on a file that is being written is refused, and close stay
   });
 });
 
-for (const [name, createWorker] of [
-  ['cannot be created', '() => { throw new Error("blocked by policy"); }'],
-  ['fails to load', '() => new Worker("/no-such-worker.js", { type: "module" })'],
+for (const [name, failure] of [
+  ['cannot be created', 'throws'],
+  ['fails to load', 'missing'],
 ] as const) {
   test(`writers fall back to writable streams when the worker ${name}`, async ({ page }) => {
     await openHarness(page);
-    const outcome = await page.evaluate(async (source) => {
+    const outcome = await page.evaluate(async (failure) => {
       const { OpfsFileSystem, patternBytes } = window.harness;
-      const fs = new OpfsFileSystem({ createWorker: (0, eval)(source) });
+      const createWorker = () => {
+        if (failure === 'throws') throw new Error('blocked by policy');
+        return new Worker('/no-such-worker.js', { type: 'module' });
+      };
+      const fs = new OpfsFileSystem({ createWorker });
       await fs.mkdirp('/documents/assets');
       const results: number[] = [];
       for (const file of ['a.bin', 'b.bin']) {
@@ -209,7 +213,7 @@ for (const [name, createWorker] of [
         results.push((await fs.stat(`/documents/assets/${file}`))?.size ?? -1);
       }
       return results;
-    }, createWorker);
+    }, failure);
     expect(outcome).toEqual([4096, 4096]);
   });
 }
