@@ -14,7 +14,7 @@ describe('startStaticServer', () => {
     await fs.writeFile(path.join(root, 'index.html'), '<p>player</p>');
     await fs.mkdir(path.join(root, 'assets'));
     await fs.writeFile(path.join(root, 'assets', 'app.js'), '0123456789');
-    server = await startStaticServer({ root, spaFallback: true });
+    server = await startStaticServer({ root, port: 0, spaFallback: true });
   });
 
   afterAll(async () => {

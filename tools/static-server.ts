@@ -9,6 +9,7 @@ import sirv from 'sirv';
 
 export interface StaticServerOptions {
   root: string;
+  /** 8080 (the player origin's port) by default; 0 takes a free port. */
   port?: number;
   host?: string;
   /** Serve index.html for paths without a file extension that match no file (the app's own routes). */
@@ -60,7 +61,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const server: Server = createServer((req, res) => serve(req, res));
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
-    server.listen(options.port ?? 0, host, () => ready());
+    server.listen(options.port ?? 8080, host, () => ready());
   });
   const port = (server.address() as AddressInfo).port;
   return {
