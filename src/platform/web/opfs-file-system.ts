@@ -36,11 +36,19 @@ function segments(path: string): string[] {
 
 /**
  * The file-system port over the Origin Private File System, with "documents/" and "support/"
- * at its root. Writers opened by `openWrite` write in place (see OpfsWriteWorker): a page
- * reload mid-transfer keeps every byte the worker has written, which is all but the last
- * `writeWindowBytes` handed to `write`; `close()` flushes. Where in-place writes are not
- * available, OpfsStreamWriter commits periodically instead. `writeFile` goes through a
- * writable stream, so a whole file is replaced atomically on close.
+ * at its root.
+ *
+ * Durability of `openWrite` (a long download must survive a reload mid-transfer):
+ * - In place (the default): a dedicated worker writes through a sync access handle, straight
+ *   into the file, with no swap file. A reload, a closed tab or a crashed browser loses only
+ *   the bytes still on their way to the worker, at most `writeWindowBytes` (4 MiB) handed to
+ *   `write`; the worker flushes every `commitBytes` (8 MiB) against power loss, and `close()`
+ *   flushes the rest.
+ * - Writable streams (no worker or no sync access handles): Chromium keeps the bytes in a swap
+ *   file until `close()`, so OpfsStreamWriter commits periodically; a reload loses at most the
+ *   bytes since the last commit, `max(commitBytes, a quarter of the file)`.
+ * `close()` is always safe: idempotent, it releases the file even after a failed write.
+ * `writeFile` goes through a writable stream, so a whole file is replaced atomically on close.
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly options: Required<Omit<OpfsFileSystemOptions, 'createWorker' | 'root'>>;
