@@ -4,7 +4,7 @@ import { ResolvedItem } from '../src/cms/resolved-item';
 import { AssetCache } from '../src/content/asset-cache';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 
-const [url, sha256, filename, dir] = process.argv.slice(2);
+const [url, sha256, filename, dir, mode] = process.argv.slice(2);
 const platform = createNodePlatform(dir);
 const cache = new AssetCache({ platform, onProgress: () => {}, onDownloaded: () => {} });
 const item = new ResolvedItem({
@@ -25,7 +25,17 @@ const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage.rss());
 }, 5);
 const start = performance.now();
-await cache._downloadAssetFile(item, target);
+if (mode === 'raw') {
+  // The ports' bare loop, no digest: what any fetch-based downloader starts from.
+  const http = platform.http.create();
+  const response = await http.fetch(url);
+  const writer = await platform.fs.openWrite(target, { append: false });
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) await writer.write(chunk);
+  await writer.close();
+  http.dispose();
+} else {
+  await cache._downloadAssetFile(item, target);
+}
 const seconds = (performance.now() - start) / 1000;
 clearInterval(sampler);
 peak = Math.max(peak, process.memoryUsage.rss());

@@ -1,5 +1,6 @@
-// Download of one big asset from the reference CMS: AssetCache._downloadAssetFile against curl -o,
-// each in a fresh process, and the RSS growth of a big download against a small one, each in a fresh process.
+// Download of one big asset from the reference CMS: AssetCache._downloadAssetFile (and the ports'
+// bare loop) against curl -o, and the RSS growth of a big download against a small one. Every
+// download runs in a fresh process, apart from the server's event loop.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,18 +16,9 @@ interface ChildRun {
   peak: number;
 }
 
-async function childRun(url: string, sha256: string, dir: string): Promise<ChildRun> {
-  const out = await runCommand(process.execPath, [
-    '--expose-gc',
-    '--import',
-    'tsx',
-    child,
-    url,
-    sha256,
-    'big.mp4',
-    dir,
-  ]);
-  return JSON.parse(out);
+async function childRun(url: string, sha256: string, dir: string, mode = 'asset-cache'): Promise<ChildRun> {
+  const args = ['--expose-gc', '--import', 'tsx', child, url, sha256, 'big.mp4', dir, mode];
+  return JSON.parse(await runCommand(process.execPath, args));
 }
 
 export async function benchDownload(file: string, workDir: string): Promise<BenchRow[]> {
@@ -51,6 +43,10 @@ export async function benchDownload(file: string, workDir: string): Promise<Benc
     for (let i = 0; i < settings.repeat; i++)
       bigRuns.push(await childRun(big.download_url, big.sha256, playerDir));
     const ours = Math.min(...bigRuns.map((r) => r.seconds));
+    const rawRuns: ChildRun[] = [];
+    for (let i = 0; i < settings.repeat; i++)
+      rawRuns.push(await childRun(big.download_url, big.sha256, playerDir, 'raw'));
+    const raw = Math.min(...rawRuns.map((r) => r.seconds));
     const smallRun = await childRun(small.download_url, small.sha256, playerDir);
     await rm(playerDir, { recursive: true, force: true });
     await rm(smallFile, { force: true });
@@ -59,6 +55,7 @@ export async function benchDownload(file: string, workDir: string): Promise<Benc
 
     const size = settings.sizeMiB;
     return [
+      throughputRow('download', 'fetch -> FileWriter loop, no digest', raw, 'curl -o', curl, size, 'info'),
       throughputRow(
         'download',
         '_downloadAssetFile (with SHA-256 check)',
