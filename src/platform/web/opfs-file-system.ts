@@ -22,7 +22,6 @@ export interface OpfsFileSystemOptions {
   /** Use `move()` for renames where it exists; false forces the copy-then-delete path. */
   useMove?: boolean;
   createWorker?: () => Worker;
-  root?: () => Promise<FileSystemDirectoryHandle>;
 }
 
 function defaultWorker(): Worker {
@@ -51,9 +50,8 @@ function segments(path: string): string[] {
  * `writeFile` goes through a writable stream, so a whole file is replaced atomically on close.
  */
 export class OpfsFileSystem implements FileSystem {
-  private readonly options: Required<Omit<OpfsFileSystemOptions, 'createWorker' | 'root'>>;
+  private readonly options: Required<Omit<OpfsFileSystemOptions, 'createWorker'>>;
   private readonly worker: OpfsWriteWorker | null;
-  private readonly root: () => Promise<FileSystemDirectoryHandle>;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.options = {
@@ -64,7 +62,10 @@ export class OpfsFileSystem implements FileSystem {
     };
     this.worker =
       this.options.writer === 'auto' ? new OpfsWriteWorker(options.createWorker ?? defaultWorker) : null;
-    this.root = options.root ?? (() => navigator.storage.getDirectory());
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
   }
 
   async documentsDir(): Promise<string> {
