@@ -1,3 +1,4 @@
+import { ImmutableRecord } from './immutable-record';
 import type { JsonObject } from './json';
 import { readOptionalString } from './json-fields';
 
@@ -11,24 +12,7 @@ export interface DeviceClaimResultFields {
 }
 
 /** The outcome of one claim of a device code. */
-export class DeviceClaimResult implements DeviceClaimResultFields {
-  readonly claimed: boolean;
-  readonly token: string | null;
-  readonly takeover: boolean;
-  readonly inUse: boolean;
-  readonly deviceName: string | null;
-  readonly lastSeen: string | null;
-
-  constructor(fields: DeviceClaimResultFields) {
-    this.claimed = fields.claimed;
-    this.token = fields.token;
-    this.takeover = fields.takeover;
-    this.inUse = fields.inUse;
-    this.deviceName = fields.deviceName;
-    this.lastSeen = fields.lastSeen;
-    Object.freeze(this);
-  }
-
+export class DeviceClaimResult extends ImmutableRecord<DeviceClaimResultFields>() {
   /** The result for a claim answered with `status` and the decoded body (an empty body is `{}`). */
   static fromResponse(status: number, body: JsonObject): DeviceClaimResult {
     if (status === 200) {

@@ -1,3 +1,4 @@
+import { ImmutableRecord } from './immutable-record';
 import type { JsonObject } from './json';
 import {
   clamp,
@@ -32,34 +33,7 @@ export interface ResolvedDateTimeOverlayFields {
 }
 
 /** The date and time display over a screen layout. */
-export class ResolvedDateTimeOverlay implements ResolvedDateTimeOverlayFields {
-  readonly enabled: boolean;
-  readonly mode: DateTimeOverlayMode;
-  readonly dateStyle: DateTimeOverlayDateStyle;
-  readonly timeStyle: DateTimeOverlayTimeStyle;
-  readonly showSeconds: boolean;
-  readonly position: DateTimeOverlayPosition;
-  readonly fontSize: number;
-  readonly textColor: string;
-  readonly backgroundColor: string;
-  readonly fontWeight: DateTimeOverlayFontWeight;
-  readonly fontAsset: ResolvedItem | null;
-
-  constructor(fields: ResolvedDateTimeOverlayFields) {
-    this.enabled = fields.enabled;
-    this.mode = fields.mode;
-    this.dateStyle = fields.dateStyle;
-    this.timeStyle = fields.timeStyle;
-    this.showSeconds = fields.showSeconds;
-    this.position = fields.position;
-    this.fontSize = fields.fontSize;
-    this.textColor = fields.textColor;
-    this.backgroundColor = fields.backgroundColor;
-    this.fontWeight = fields.fontWeight;
-    this.fontAsset = fields.fontAsset;
-    Object.freeze(this);
-  }
-
+export class ResolvedDateTimeOverlay extends ImmutableRecord<ResolvedDateTimeOverlayFields>() {
   static fromJson(json: JsonObject): ResolvedDateTimeOverlay {
     requireJsonObject(json, 'date_time_overlay');
     // Position and size keys are read only for their types; "align" not even for that.

@@ -1,3 +1,4 @@
+import { ImmutableRecord } from './immutable-record';
 import { isJsonObject, type JsonObject } from './json';
 import { readRounded, readString, requireJsonObject } from './json-fields';
 
@@ -7,29 +8,12 @@ export interface ResolvedItemFields {
   readonly mime: string;
   readonly sha256: string;
   readonly downloadUrl: string;
+  /** Whole seconds an image stays on screen, or null for the player's default. */
   readonly durationSeconds: number | null;
 }
 
 /** One asset of the resolve response: a playlist entry, a prefetch entry or a font. */
-export class ResolvedItem implements ResolvedItemFields {
-  readonly assetId: string;
-  readonly filename: string;
-  readonly mime: string;
-  readonly sha256: string;
-  readonly downloadUrl: string;
-  /** Whole seconds an image stays on screen, or null for the player's default. */
-  readonly durationSeconds: number | null;
-
-  constructor(fields: ResolvedItemFields) {
-    this.assetId = fields.assetId;
-    this.filename = fields.filename;
-    this.mime = fields.mime;
-    this.sha256 = fields.sha256;
-    this.downloadUrl = fields.downloadUrl;
-    this.durationSeconds = fields.durationSeconds;
-    Object.freeze(this);
-  }
-
+export class ResolvedItem extends ImmutableRecord<ResolvedItemFields>() {
   static fromJson(json: JsonObject): ResolvedItem {
     requireJsonObject(json, 'item');
     return new ResolvedItem({

@@ -1,3 +1,4 @@
+import { ImmutableRecord } from './immutable-record';
 import type { JsonObject } from './json';
 import {
   jsonField,
@@ -39,22 +40,6 @@ export { ResolvedTicker } from './resolved-ticker';
 export { WaitingReason } from './waiting-reason';
 
 export interface ResolvedPayloadFields {
-  readonly mode: string;
-  readonly version: number;
-  readonly waitingReason: WaitingReason;
-  readonly fit: string;
-  readonly rotate: number;
-  readonly audioVolume: number;
-  readonly items: readonly ResolvedItem[];
-  readonly regions: readonly ResolvedRegion[];
-  readonly ticker: ResolvedTicker | null;
-  readonly qrOverlay: ResolvedQrOverlay | null;
-  readonly dateTimeOverlay: ResolvedDateTimeOverlay | null;
-  readonly prefetch: readonly ResolvedItem[];
-}
-
-/** The resolve response as parsed: one playlist (mode playlist) or a screen layout (mode screen). */
-export class ResolvedPayload implements ResolvedPayloadFields {
   /** "screen" for a screen layout; any other text is playlist mode and kept as received. */
   readonly mode: string;
   readonly version: number;
@@ -69,21 +54,17 @@ export class ResolvedPayload implements ResolvedPayloadFields {
   readonly qrOverlay: ResolvedQrOverlay | null;
   readonly dateTimeOverlay: ResolvedDateTimeOverlay | null;
   readonly prefetch: readonly ResolvedItem[];
+}
 
+/** The resolve response as parsed: one playlist (mode playlist) or a screen layout (mode screen). */
+export class ResolvedPayload extends ImmutableRecord<ResolvedPayloadFields>() {
   constructor(fields: ResolvedPayloadFields) {
-    this.mode = fields.mode;
-    this.version = fields.version;
-    this.waitingReason = fields.waitingReason;
-    this.fit = fields.fit;
-    this.rotate = fields.rotate;
-    this.audioVolume = fields.audioVolume;
-    this.items = Object.freeze([...fields.items]);
-    this.regions = Object.freeze([...fields.regions]);
-    this.ticker = fields.ticker;
-    this.qrOverlay = fields.qrOverlay;
-    this.dateTimeOverlay = fields.dateTimeOverlay;
-    this.prefetch = Object.freeze([...fields.prefetch]);
-    Object.freeze(this);
+    super({
+      ...fields,
+      items: Object.freeze([...fields.items]),
+      regions: Object.freeze([...fields.regions]),
+      prefetch: Object.freeze([...fields.prefetch]),
+    });
   }
 
   static fromJson(json: JsonObject): ResolvedPayload {

@@ -1,3 +1,4 @@
+import { ImmutableRecord } from './immutable-record';
 import type { JsonObject } from './json';
 import { readBool, readNumber, readOptionalString, readString, requireJsonObject } from './json-fields';
 
@@ -11,24 +12,7 @@ export interface ResolvedQrOverlayFields {
 }
 
 /** The QR picture shown over a screen layout. */
-export class ResolvedQrOverlay implements ResolvedQrOverlayFields {
-  readonly enabled: boolean;
-  readonly imageUrl: string;
-  readonly size: number;
-  readonly offsetBottom: number;
-  readonly style: string;
-  readonly align: string;
-
-  constructor(fields: ResolvedQrOverlayFields) {
-    this.enabled = fields.enabled;
-    this.imageUrl = fields.imageUrl;
-    this.size = fields.size;
-    this.offsetBottom = fields.offsetBottom;
-    this.style = fields.style;
-    this.align = fields.align;
-    Object.freeze(this);
-  }
-
+export class ResolvedQrOverlay extends ImmutableRecord<ResolvedQrOverlayFields>() {
   static fromJson(json: JsonObject): ResolvedQrOverlay {
     requireJsonObject(json, 'qr_overlay');
     // Read only for their types.

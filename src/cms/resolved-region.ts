@@ -1,3 +1,4 @@
+import { ImmutableRecord } from './immutable-record';
 import type { JsonObject } from './json';
 import {
   jsonField,
@@ -31,36 +32,9 @@ export interface ResolvedRegionFields {
 }
 
 /** One rectangle of a screen layout; position and size in percent of the screen. */
-export class ResolvedRegion implements ResolvedRegionFields {
-  readonly id: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly fit: string;
-  readonly intermittentEnabled: boolean;
-  readonly showSeconds: number | null;
-  readonly hideSeconds: number | null;
-  readonly audioEnabled: boolean;
-  readonly audioVolume: number;
-  readonly items: readonly ResolvedItem[];
-  readonly stream: ResolvedStream | null;
-
+export class ResolvedRegion extends ImmutableRecord<ResolvedRegionFields>() {
   constructor(fields: ResolvedRegionFields) {
-    this.id = fields.id;
-    this.x = fields.x;
-    this.y = fields.y;
-    this.width = fields.width;
-    this.height = fields.height;
-    this.fit = fields.fit;
-    this.intermittentEnabled = fields.intermittentEnabled;
-    this.showSeconds = fields.showSeconds;
-    this.hideSeconds = fields.hideSeconds;
-    this.audioEnabled = fields.audioEnabled;
-    this.audioVolume = fields.audioVolume;
-    this.items = Object.freeze([...fields.items]);
-    this.stream = fields.stream;
-    Object.freeze(this);
+    super({ ...fields, items: Object.freeze([...fields.items]) });
   }
 
   static fromJson(json: JsonObject): ResolvedRegion {

@@ -1,4 +1,5 @@
 import type { LosslessNumber } from 'lossless-json';
+import { ImmutableRecord } from './immutable-record';
 import {
   isJsonInteger,
   isJsonNumber,
@@ -55,40 +56,9 @@ function rowText(value: JsonValue): string {
 }
 
 /** The ticker bar or orbiting badge of a screen layout. */
-export class ResolvedTicker implements ResolvedTickerFields {
-  readonly enabled: boolean;
-  readonly text: string;
-  readonly rows: readonly string[];
-  readonly height: number;
-  readonly fontSize: number;
-  readonly speed: number;
-  readonly orbitSpeed: number;
-  readonly feedRotateSeconds: number;
-  readonly backgroundColor: string;
-  readonly textColor: string;
-  readonly orbitInnerColor: string;
-  readonly fontAsset: ResolvedItem | null;
-  readonly offsetBottom: number;
-  readonly style: string;
-  readonly align: string;
-
+export class ResolvedTicker extends ImmutableRecord<ResolvedTickerFields>() {
   constructor(fields: ResolvedTickerFields) {
-    this.enabled = fields.enabled;
-    this.text = fields.text;
-    this.rows = Object.freeze([...fields.rows]);
-    this.height = fields.height;
-    this.fontSize = fields.fontSize;
-    this.speed = fields.speed;
-    this.orbitSpeed = fields.orbitSpeed;
-    this.feedRotateSeconds = fields.feedRotateSeconds;
-    this.backgroundColor = fields.backgroundColor;
-    this.textColor = fields.textColor;
-    this.orbitInnerColor = fields.orbitInnerColor;
-    this.fontAsset = fields.fontAsset;
-    this.offsetBottom = fields.offsetBottom;
-    this.style = fields.style;
-    this.align = fields.align;
-    Object.freeze(this);
+    super({ ...fields, rows: Object.freeze([...fields.rows]) });
   }
 
   static fromJson(json: JsonObject): ResolvedTicker {

@@ -1,3 +1,4 @@
+import { ImmutableRecord } from '../cms/immutable-record';
 /** The media type of a zipped HTML widget bundle. */
 export const htmlBundleMime = 'application/vnd.veltrano.html-bundle+zip';
 
@@ -14,22 +15,7 @@ export interface PlayerItemFields {
 }
 
 /** One playable asset, local: a cached file or the entry page of an unpacked bundle. */
-export class PlayerItem implements PlayerItemFields {
-  readonly assetId: string;
-  readonly filename: string;
-  readonly mime: string;
-  readonly localPath: string;
-  readonly durationSeconds: number | null;
-
-  constructor(fields: PlayerItemFields) {
-    this.assetId = fields.assetId;
-    this.filename = fields.filename;
-    this.mime = fields.mime;
-    this.localPath = fields.localPath;
-    this.durationSeconds = fields.durationSeconds;
-    Object.freeze(this);
-  }
-
+export class PlayerItem extends ImmutableRecord<PlayerItemFields>() {
   get isVideo(): boolean {
     return this.mime.startsWith('video/');
   }

@@ -1,3 +1,4 @@
+import { ImmutableRecord } from '../cms/immutable-record';
 import type { WaitingReason } from '../cms/waiting-reason';
 import type { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
 import type { PlayerQrOverlay } from '../overlays/player-qr-overlay';
@@ -12,21 +13,6 @@ export interface PlayerPayloadFields {
   readonly fit: string;
   readonly rotate: number;
   readonly audioVolume: number;
-  readonly items: readonly PlayerItem[];
-  readonly regions: readonly PlayerRegion[];
-  readonly ticker: PlayerTicker | null;
-  readonly qrOverlay: PlayerQrOverlay | null;
-  readonly dateTimeOverlay: PlayerDateTimeOverlay | null;
-}
-
-/** What the viewport shows: one local playlist, or a screen layout of prepared regions and overlays. */
-export class PlayerPayload implements PlayerPayloadFields {
-  readonly mode: 'screen' | 'playlist';
-  readonly version: number;
-  readonly waitingReason: WaitingReason;
-  readonly fit: string;
-  readonly rotate: number;
-  readonly audioVolume: number;
   /** Playlist mode only; empty in screen mode. */
   readonly items: readonly PlayerItem[];
   /** Screen mode only; empty in playlist mode. */
@@ -34,20 +20,16 @@ export class PlayerPayload implements PlayerPayloadFields {
   readonly ticker: PlayerTicker | null;
   readonly qrOverlay: PlayerQrOverlay | null;
   readonly dateTimeOverlay: PlayerDateTimeOverlay | null;
+}
 
+/** What the viewport shows: one local playlist, or a screen layout of prepared regions and overlays. */
+export class PlayerPayload extends ImmutableRecord<PlayerPayloadFields>() {
   constructor(fields: PlayerPayloadFields) {
-    this.mode = fields.mode;
-    this.version = fields.version;
-    this.waitingReason = fields.waitingReason;
-    this.fit = fields.fit;
-    this.rotate = fields.rotate;
-    this.audioVolume = fields.audioVolume;
-    this.items = Object.freeze([...fields.items]);
-    this.regions = Object.freeze([...fields.regions]);
-    this.ticker = fields.ticker;
-    this.qrOverlay = fields.qrOverlay;
-    this.dateTimeOverlay = fields.dateTimeOverlay;
-    Object.freeze(this);
+    super({
+      ...fields,
+      items: Object.freeze([...fields.items]),
+      regions: Object.freeze([...fields.regions]),
+    });
   }
 
   /** Nothing to play: no supported item anywhere and no region with a stream. */

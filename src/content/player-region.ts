@@ -1,3 +1,4 @@
+import { ImmutableRecord } from '../cms/immutable-record';
 import type { ResolvedStream } from '../cms/resolved-stream';
 import type { PlayerItem } from './player-item';
 
@@ -18,36 +19,9 @@ export interface PlayerRegionFields {
 }
 
 /** One prepared region of a screen layout; position and size in percent of the screen. */
-export class PlayerRegion implements PlayerRegionFields {
-  readonly id: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly fit: string;
-  readonly intermittentEnabled: boolean;
-  readonly showSeconds: number | null;
-  readonly hideSeconds: number | null;
-  readonly audioEnabled: boolean;
-  readonly audioVolume: number;
-  readonly items: readonly PlayerItem[];
-  readonly stream: ResolvedStream | null;
-
+export class PlayerRegion extends ImmutableRecord<PlayerRegionFields>() {
   constructor(fields: PlayerRegionFields) {
-    this.id = fields.id;
-    this.x = fields.x;
-    this.y = fields.y;
-    this.width = fields.width;
-    this.height = fields.height;
-    this.fit = fields.fit;
-    this.intermittentEnabled = fields.intermittentEnabled;
-    this.showSeconds = fields.showSeconds;
-    this.hideSeconds = fields.hideSeconds;
-    this.audioEnabled = fields.audioEnabled;
-    this.audioVolume = fields.audioVolume;
-    this.items = Object.freeze([...fields.items]);
-    this.stream = fields.stream;
-    Object.freeze(this);
+    super({ ...fields, items: Object.freeze([...fields.items]) });
   }
 
   /** A new list of the items some view can play, in order. */

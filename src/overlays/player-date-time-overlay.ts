@@ -1,3 +1,4 @@
+import { ImmutableRecord } from '../cms/immutable-record';
 import type {
   DateTimeOverlayDateStyle,
   DateTimeOverlayFontWeight,
@@ -23,34 +24,7 @@ export interface PlayerDateTimeOverlayFields {
 }
 
 /** The prepared clock of a screen layout. Colours are still the CSS texts of the wire record. */
-export class PlayerDateTimeOverlay implements PlayerDateTimeOverlayFields {
-  readonly enabled: boolean;
-  readonly mode: DateTimeOverlayMode;
-  readonly dateStyle: DateTimeOverlayDateStyle;
-  readonly timeStyle: DateTimeOverlayTimeStyle;
-  readonly showSeconds: boolean;
-  readonly position: DateTimeOverlayPosition;
-  readonly fontSize: number;
-  readonly textColor: string;
-  readonly backgroundColor: string;
-  readonly fontWeight: DateTimeOverlayFontWeight;
-  readonly fontFamily: string | null;
-
-  constructor(fields: PlayerDateTimeOverlayFields) {
-    this.enabled = fields.enabled;
-    this.mode = fields.mode;
-    this.dateStyle = fields.dateStyle;
-    this.timeStyle = fields.timeStyle;
-    this.showSeconds = fields.showSeconds;
-    this.position = fields.position;
-    this.fontSize = fields.fontSize;
-    this.textColor = fields.textColor;
-    this.backgroundColor = fields.backgroundColor;
-    this.fontWeight = fields.fontWeight;
-    this.fontFamily = fields.fontFamily;
-    Object.freeze(this);
-  }
-
+export class PlayerDateTimeOverlay extends ImmutableRecord<PlayerDateTimeOverlayFields>() {
   static fromResolved(
     overlay: ResolvedDateTimeOverlay,
     fontItem: PlayerItem | null,

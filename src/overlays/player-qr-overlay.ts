@@ -1,3 +1,4 @@
+import { ImmutableRecord } from '../cms/immutable-record';
 import type { ResolvedQrOverlay } from '../cms/resolved-qr-overlay';
 
 export interface PlayerQrOverlayFields {
@@ -10,24 +11,7 @@ export interface PlayerQrOverlayFields {
 }
 
 /** The prepared QR picture of a screen layout. */
-export class PlayerQrOverlay implements PlayerQrOverlayFields {
-  readonly enabled: boolean;
-  readonly imageUrl: string;
-  readonly size: number;
-  readonly offsetBottom: number;
-  readonly style: string;
-  readonly align: string;
-
-  constructor(fields: PlayerQrOverlayFields) {
-    this.enabled = fields.enabled;
-    this.imageUrl = fields.imageUrl;
-    this.size = fields.size;
-    this.offsetBottom = fields.offsetBottom;
-    this.style = fields.style;
-    this.align = fields.align;
-    Object.freeze(this);
-  }
-
+export class PlayerQrOverlay extends ImmutableRecord<PlayerQrOverlayFields>() {
   static fromResolved(overlay: ResolvedQrOverlay): PlayerQrOverlay {
     return new PlayerQrOverlay({
       enabled: overlay.enabled,

@@ -1,3 +1,4 @@
+import { ImmutableRecord } from '../cms/immutable-record';
 import type { ResolvedTicker } from '../cms/resolved-ticker';
 import type { PlayerItem } from '../content/player-item';
 
@@ -20,40 +21,9 @@ export interface PlayerTickerFields {
 }
 
 /** The prepared ticker of a screen layout. Colours are still the CSS texts of the wire record. */
-export class PlayerTicker implements PlayerTickerFields {
-  readonly enabled: boolean;
-  readonly text: string;
-  readonly rows: readonly string[];
-  readonly height: number;
-  readonly fontSize: number;
-  readonly speed: number;
-  readonly orbitSpeed: number;
-  readonly feedRotateSeconds: number;
-  readonly backgroundColor: string;
-  readonly textColor: string;
-  readonly orbitInnerColor: string;
-  readonly fontFamily: string | null;
-  readonly offsetBottom: number;
-  readonly style: string;
-  readonly align: string;
-
+export class PlayerTicker extends ImmutableRecord<PlayerTickerFields>() {
   constructor(fields: PlayerTickerFields) {
-    this.enabled = fields.enabled;
-    this.text = fields.text;
-    this.rows = Object.freeze([...fields.rows]);
-    this.height = fields.height;
-    this.fontSize = fields.fontSize;
-    this.speed = fields.speed;
-    this.orbitSpeed = fields.orbitSpeed;
-    this.feedRotateSeconds = fields.feedRotateSeconds;
-    this.backgroundColor = fields.backgroundColor;
-    this.textColor = fields.textColor;
-    this.orbitInnerColor = fields.orbitInnerColor;
-    this.fontFamily = fields.fontFamily;
-    this.offsetBottom = fields.offsetBottom;
-    this.style = fields.style;
-    this.align = fields.align;
-    Object.freeze(this);
+    super({ ...fields, rows: Object.freeze([...fields.rows]) });
   }
 
   static fromResolved(

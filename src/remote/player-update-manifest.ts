@@ -1,3 +1,4 @@
+import { ImmutableRecord } from '../cms/immutable-record';
 import { isJsonNumber, type JsonObject, jsonNumberValue, stringifyJson } from '../cms/json';
 import {
   jsonField,
@@ -30,22 +31,7 @@ function sizeFromJson(value: unknown): number | null {
 }
 
 /** Which player package to install: from an "install_update" command or the CMS. */
-export class PlayerUpdateManifest implements PlayerUpdateManifestFields {
-  readonly platform: string;
-  readonly version: string;
-  readonly url: string;
-  readonly sha256: string | null;
-  readonly sizeBytes: number | null;
-
-  constructor(fields: PlayerUpdateManifestFields) {
-    this.platform = fields.platform;
-    this.version = fields.version;
-    this.url = fields.url;
-    this.sha256 = fields.sha256;
-    this.sizeBytes = fields.sizeBytes;
-    Object.freeze(this);
-  }
-
+export class PlayerUpdateManifest extends ImmutableRecord<PlayerUpdateManifestFields>() {
   static fromJson(json: JsonObject): PlayerUpdateManifest {
     requireJsonObject(json, 'update manifest');
     return new PlayerUpdateManifest({
