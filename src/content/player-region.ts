@@ -1,21 +1,10 @@
 import { ImmutableRecord } from '../cms/immutable-record';
-import type { ResolvedStream } from '../cms/resolved-stream';
+import type { ResolvedRegionFields } from '../cms/resolved-region';
 import type { PlayerItem } from './player-item';
 
-export interface PlayerRegionFields {
-  readonly id: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly fit: string;
-  readonly intermittentEnabled: boolean;
-  readonly showSeconds: number | null;
-  readonly hideSeconds: number | null;
-  readonly audioEnabled: boolean;
-  readonly audioVolume: number;
+/** The resolved region's settings, with its items made local. */
+export interface PlayerRegionFields extends Omit<ResolvedRegionFields, 'items'> {
   readonly items: readonly PlayerItem[];
-  readonly stream: ResolvedStream | null;
 }
 
 /** One prepared region of a screen layout; position and size in percent of the screen. */
