@@ -1,8 +1,9 @@
 import { errorText, PlayerException } from '../cms/player-exception';
 import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname } from '../platform/path';
-import type { Clock, FileSystem, HttpClient } from '../platform/ports';
+import type { Clock, FileSystem, HttpClient, Sha256Hasher } from '../platform/ports';
 import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { PartialDigest } from './partial-digest';
 import { readAhead } from './read-ahead';
 import { StallGuard } from './stall-guard';
 
@@ -17,6 +18,8 @@ export interface AssetDownloadContext {
   readonly http: HttpClient;
   readonly clock: Clock;
   sha256File(path: string): Promise<string>;
+  /** An incremental hasher for the bytes as they are written, when the platform has one. */
+  createHasher(): Sha256Hasher | null;
   readonly onProgress: (snapshot: DownloadProgressSnapshot | null) => void;
   readonly onDownloaded: (bytes: number) => void;
   readonly retryDelayMs: (attempt: number) => number;
@@ -88,6 +91,7 @@ async function runAttempt(
   let kept = partialStat?.kind === 'file' ? partialStat.size : 0;
 
   const guard = new StallGuard(context.clock, context.stallTimeoutMs, item.downloadUrl);
+  let digest: PartialDigest | null = null;
   try {
     const get = (range: boolean) =>
       context.http.fetch(item.downloadUrl, {
@@ -122,9 +126,11 @@ async function runAttempt(
       kept = 0;
     }
     const total = expectedSize(response, kept);
-    const received = await copyBody(context, item, response, partial, kept, total, attempt, guard);
+    // Kept bytes are read back before the body so that the digest takes them first.
+    digest = await PartialDigest.start(context, partial, kept, () => guard.touch());
+    const received = await copyBody(context, item, response, partial, kept, total, attempt, guard, digest);
 
-    if ((await context.sha256File(partial)) === item.sha256) {
+    if ((await digest.finish(received)) === item.sha256) {
       await fs.removeFile(target);
       await fs.rename(partial, target);
       context.onDownloaded(received - kept);
@@ -135,6 +141,7 @@ async function runAttempt(
     throw new PlayerException('Asset download failed with hash mismatch');
   } finally {
     guard.stop();
+    digest?.dispose();
   }
 }
 
@@ -157,6 +164,7 @@ async function copyBody(
   total: number | null,
   attempt: number,
   guard: StallGuard,
+  digest: PartialDigest,
 ): Promise<number> {
   const snapshot = (bytes: number) =>
     new DownloadProgressSnapshot({
@@ -178,6 +186,7 @@ async function copyBody(
     try {
       for await (const chunk of readAhead(response.body, () => guard.touch(), readAheadBytes)) {
         await writer.write(chunk);
+        await digest.add(chunk);
         // A slow disk holds the reads back; that is not a stalled transfer.
         guard.touch();
         received += chunk.length;
@@ -200,7 +209,8 @@ async function copyBody(
     try {
       await writer.close();
     } catch {
-      // A file that did not flush fails its digest check.
+      // A file that did not flush fails its digest check, taken from the file itself.
+      digest.distrust();
     }
   }
 }

@@ -12,10 +12,13 @@ export class TransferStalledError extends Error {
 /**
  * Aborts a request when nothing arrives for `timeoutMs`: armed before the
  * request, pushed back by every chunk, stopped when the transfer ends.
+ * A chunk only notes the time; the one timer, when it fires early, waits out the rest.
  */
 export class StallGuard {
   private readonly controller = new AbortController();
   private timer: TimerHandle | null = null;
+  private last = 0;
+  private stopped = false;
   private readonly error: TransferStalledError;
 
   constructor(
@@ -37,12 +40,23 @@ export class StallGuard {
 
   /** Something arrived: the time-out starts again. */
   touch(): void {
-    if (this.stalled) return;
-    this.clock.clear(this.timer);
-    this.timer = this.clock.setTimeout(() => this.controller.abort(this.error), this.timeoutMs);
+    if (this.stalled || this.stopped) return;
+    this.last = this.clock.now();
+    this.timer ??= this.arm(this.timeoutMs);
+  }
+
+  private arm(ms: number): TimerHandle {
+    return this.clock.setTimeout(() => {
+      this.timer = null;
+      if (this.stopped) return;
+      const quiet = this.clock.now() - this.last;
+      if (quiet >= this.timeoutMs) this.controller.abort(this.error);
+      else this.timer = this.arm(this.timeoutMs - quiet);
+    }, ms);
   }
 
   stop(): void {
+    this.stopped = true;
     this.clock.clear(this.timer);
     this.timer = null;
   }

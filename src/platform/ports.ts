@@ -74,11 +74,23 @@ export interface HttpClientFactory {
   create(): HttpClient;
 }
 
+/** A SHA-256 fed piece by piece, in order. */
+export interface Sha256Hasher {
+  /** Adds `chunk`, copied (the caller may reuse it); resolves when the hasher can take more. */
+  update(chunk: Uint8Array): Promise<void>;
+  /** Lower-case hexadecimal digest of everything added; the hasher is spent afterwards. */
+  digest(): Promise<string>;
+  /** Drops the hasher without a digest. */
+  dispose(): void;
+}
+
 export interface Sha256 {
   /** Lower-case hexadecimal digest of a file, read as a stream. */
   file(path: string): Promise<string>;
   /** Lower-case hexadecimal digest of a buffer. */
   bytes(data: Uint8Array): Promise<string>;
+  /** An incremental hasher, off the caller's thread where the platform allows; absent where none exists. */
+  createHasher?(): Sha256Hasher;
 }
 
 export type TimerHandle = { readonly id: number };

@@ -2,9 +2,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
-import type { FontRegistry, Preferences, Sha256, SystemServices, UrlOpener } from '../ports';
+import type { FontRegistry, Preferences, Sha256, Sha256Hasher, SystemServices, UrlOpener } from '../ports';
+import { WorkerSha256 } from '../worker-sha256';
+import { startNodeHashWorker } from './node-hash-worker';
 
 export class NodeSha256 implements Sha256 {
+  private readonly workers = new WorkerSha256(startNodeHashWorker, (bytes) => this.bytes(bytes));
+
   async file(path: string): Promise<string> {
     const hash = createHash('sha256');
     for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }))
@@ -14,6 +18,10 @@ export class NodeSha256 implements Sha256 {
 
   async bytes(data: Uint8Array): Promise<string> {
     return createHash('sha256').update(data).digest('hex');
+  }
+
+  createHasher(): Sha256Hasher {
+    return this.workers.createHasher();
   }
 }
 

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../ports';
+import { NodeFileWriter } from './node-file-writer';
 
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: string }).code;
@@ -53,26 +54,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string, options: { append: boolean }): Promise<FileWriter> {
-    const handle = await fs.open(p, options.append ? 'a' : 'w');
-    let closed = false;
-    return {
-      async write(chunk: Uint8Array) {
-        let offset = 0;
-        while (offset < chunk.length) {
-          const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-          offset += bytesWritten;
-        }
-      },
-      async close() {
-        if (closed) return;
-        closed = true;
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      },
-    };
+    return NodeFileWriter.open(p, options.append);
   }
 
   async *openRead(p: string): AsyncIterable<Uint8Array> {

@@ -1,0 +1,99 @@
+import { constants } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import type { FileWriter } from '../ports';
+
+/** Chunks are gathered into blocks of this size before they go to the file. */
+const blockBytes = 1 << 20;
+/** Block writes that may run on the thread pool while `write` takes the next chunks. */
+const writesInFlight = 2;
+
+/**
+ * Gathers small chunks into blocks and writes each block at its own offset on the thread
+ * pool while the next one fills, so the caller's thread waits for the disk only when two
+ * blocks are already on their way. `close` writes what is gathered, so every byte handed to
+ * `write` before a failure elsewhere ends up in the file. A block that fails to write cuts
+ * the file back to where that block began: no holes.
+ */
+export class NodeFileWriter implements FileWriter {
+  private block: Uint8Array = new Uint8Array(blockBytes);
+  private fill = 0;
+  private readonly spare: Uint8Array[] = [];
+  private readonly running = new Set<Promise<void>>();
+  private failure: { error: unknown; at: number } | null = null;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly handle: fs.FileHandle,
+    private position: number,
+  ) {}
+
+  static async open(path: string, append: boolean): Promise<NodeFileWriter> {
+    // Positional writes: O_APPEND would ignore the offsets.
+    const handle = await fs.open(path, append ? constants.O_WRONLY | constants.O_CREAT : 'w');
+    try {
+      return new NodeFileWriter(handle, append ? (await handle.stat()).size : 0);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.closing) throw new Error('The file writer is closed');
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (this.failure) throw this.failure.error;
+      const n = Math.min(chunk.length - offset, blockBytes - this.fill);
+      this.block.set(chunk.subarray(offset, offset + n), this.fill);
+      this.fill += n;
+      offset += n;
+      if (this.fill === blockBytes) await this.writeBlock();
+    }
+  }
+
+  private async writeBlock(): Promise<void> {
+    while (this.running.size >= writesInFlight) await Promise.race(this.running);
+    if (this.failure || this.fill === 0) return;
+    const block = this.block;
+    const length = this.fill;
+    const at = this.position;
+    this.block = this.spare.pop() ?? new Uint8Array(blockBytes);
+    this.fill = 0;
+    this.position += length;
+    const run = this.writeAt(block, length, at).then(
+      () => void this.spare.push(block),
+      (error) => {
+        if (!this.failure || at < this.failure.at) this.failure = { error, at };
+      },
+    );
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+  }
+
+  private async writeAt(block: Uint8Array, length: number, at: number): Promise<void> {
+    let done = 0;
+    while (done < length) {
+      const { bytesWritten } = await this.handle.write(block, done, length - done, at + done);
+      done += bytesWritten;
+    }
+  }
+
+  /** Writes what is gathered, waits for every block, syncs and closes; safe to call again. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing.catch(() => {});
+    this.closing = (async () => {
+      try {
+        await this.writeBlock();
+        await Promise.all(this.running);
+        if (this.failure) {
+          await this.handle.truncate(this.failure.at).catch(() => {});
+          throw this.failure.error;
+        }
+        await this.handle.sync();
+      } finally {
+        await this.handle.close();
+      }
+    })();
+    return this.closing;
+  }
+}
