@@ -202,6 +202,65 @@ test('SHA-256 of files and buffers as lower-case hex', async ({ page }) => {
   expect(digests.bigFile).toBe(digests.bigBytes);
 });
 
+test('incremental SHA-256 on the hash worker: known digests, any cut, buffers reusable', async ({ page }) => {
+  await openHarness(page);
+  const results = await page.evaluate(async () => {
+    const { createWebPlatform, sha256HasherContract, assert } = window.harness;
+    const { sha256 } = createWebPlatform();
+    const out: { name: string; error: string | null }[] = [];
+    for (const testCase of sha256HasherContract) {
+      try {
+        await testCase.run(sha256, assert);
+        out.push({ name: testCase.name, error: null });
+      } catch (error) {
+        out.push({ name: testCase.name, error: String((error as Error).stack ?? error) });
+      }
+    }
+    return out;
+  });
+  expect(results.filter((r) => r.error !== null)).toEqual([]);
+  expect(results).toHaveLength(4);
+});
+
+test('a hash worker that cannot start or dies fails its hashers, so callers hash the file', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const outcome = await page.evaluate(async () => {
+    const { WebSha256, patternBytes } = window.harness;
+    const noWorker = new WebSha256(
+      () => [],
+      () => {
+        throw new Error('no workers here');
+      },
+    );
+    const refused = noWorker.createHasher();
+    const bytes = patternBytes(3 << 20);
+    const first = await refused.update(bytes).then(
+      () => 'took',
+      (e: Error) => e.message,
+    );
+    refused.dispose();
+    // A small input never needs the worker.
+    const small = noWorker.createHasher();
+    await small.update(bytes.subarray(0, 1000));
+    const smallDigest = await small.digest();
+    const dying = new WebSha256(
+      () => [],
+      () =>
+        new Worker(URL.createObjectURL(new Blob(['throw new Error("broken")'], { type: 'text/javascript' }))),
+    );
+    const orphan = dying.createHasher();
+    await orphan.update(bytes).catch(() => {});
+    const second = await orphan.digest().then(
+      () => 'digest',
+      (e: Error) => e.message,
+    );
+    return { first, second, smallOk: smallDigest === (await noWorker.bytes(bytes.subarray(0, 1000))) };
+  });
+  expect(outcome).toEqual({ first: 'no workers here', second: 'The hash worker stopped', smallOk: true });
+});
+
 test('fonts register under their family; bad bytes reject', async ({ page }) => {
   await openHarness(page);
   const require = createRequire(import.meta.url);

@@ -4,6 +4,7 @@ import {
   patternBytes,
   runFileSystemContract,
 } from '../../src/platform/file-system-contract';
+import { sha256HasherContract } from '../../src/platform/sha256-hasher-contract';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { WebHostChannel } from '../../src/platform/web/web-host-channel';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
@@ -35,6 +36,7 @@ const harness = {
   patternBytes,
   assert,
   runFileSystemContract,
+  sha256HasherContract,
 };
 
 declare global {

@@ -4,16 +4,14 @@ import type { Sha256Hasher } from './ports';
 export type HashRequest =
   { op: 'update'; id: number; data: Uint8Array } | { op: 'digest'; id: number } | { op: 'drop'; id: number };
 
-/** Replies: a hashed block done with (handed back unless it is shared memory), a digest, or a failure. */
+/** Replies: a hashed block handed back for reuse, a digest, or a hasher that failed. */
 export type HashReply =
-  | { op: 'spent'; id: number; data?: Uint8Array }
+  | { op: 'spent'; id: number; data: Uint8Array }
   | { op: 'digest'; id: number; hex: string }
   | { op: 'error'; id: number; message: string };
 
 /** A started worker as its platform provides it. */
 export interface HashWorkerLink {
-  /** Blocks may live in shared memory: nothing is moved or allocated per block. */
-  readonly sharedMemory: boolean;
   post(message: HashRequest, transfer: ArrayBuffer[]): void;
   /** Whether hashes are pending: a Node worker keeps the process alive only then. */
   hold?(busy: boolean): void;
@@ -48,7 +46,7 @@ export class WorkerSha256 {
     return new WorkerHasher(this, this.nextId++);
   }
 
-  private started(): HashWorkerLink {
+  private linked(): HashWorkerLink {
     if (!this.link) {
       const link = this.start(
         (reply) => this.active.get(reply.id)?.receive(reply),
@@ -59,14 +57,9 @@ export class WorkerSha256 {
     return this.link;
   }
 
-  /** A new block: shared memory where the worker can read it in place. */
-  newBlock(size: number): Uint8Array {
-    return new Uint8Array(this.started().sharedMemory ? new SharedArrayBuffer(size) : new ArrayBuffer(size));
-  }
-
   /** Posts for `hasher`, starting the worker when none runs. */
   post(hasher: WorkerHasher, message: HashRequest, transfer: ArrayBuffer[] = []): void {
-    const link = this.started();
+    const link = this.linked();
     if (!this.active.has(hasher.id)) {
       this.active.set(hasher.id, hasher);
       if (this.active.size === 1) link.hold?.(true);
@@ -96,8 +89,7 @@ class WorkerHasher implements Sha256Hasher {
   /** The worker holds nothing for this hasher any more (digest sent back, or the worker gone). */
   private finished = false;
   private spent = false;
-  /** Blocks with the worker, oldest first: it hands them back in order. */
-  private readonly sent: Uint8Array[] = [];
+  private inFlight = 0;
   private readonly spare: Uint8Array[] = [];
   private waiters: (() => void)[] = [];
   private failure: Error | null = null;
@@ -113,7 +105,7 @@ class WorkerHasher implements Sha256Hasher {
     let offset = 0;
     while (offset < chunk.length) {
       if (this.failure) throw this.failure;
-      this.block ??= this.spare.pop() ?? this.owner.newBlock(blockBytes);
+      this.block ??= this.spare.pop() ?? new Uint8Array(blockBytes);
       const n = Math.min(chunk.length - offset, blockBytes - this.fill);
       this.block.set(chunk.subarray(offset, offset + n), this.fill);
       this.fill += n;
@@ -138,7 +130,13 @@ class WorkerHasher implements Sha256Hasher {
 
   dispose(): void {
     this.spent = true;
-    if (this.started && !this.finished) this.owner.post(this, { op: 'drop', id: this.id });
+    if (this.started && !this.finished) {
+      try {
+        this.owner.post(this, { op: 'drop', id: this.id });
+      } catch {
+        // The worker is gone, and what it held with it.
+      }
+    }
     this.finished = true;
     this.owner.release(this);
     this.result?.reject(new Error('The hasher was dropped'));
@@ -146,25 +144,29 @@ class WorkerHasher implements Sha256Hasher {
   }
 
   private async send(): Promise<void> {
-    while (this.sent.length >= maxBlocksInFlight && !this.failure) {
+    while (this.inFlight >= maxBlocksInFlight && !this.failure) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     if (this.failure) return;
-    const block = this.block!;
-    const data = block.subarray(0, this.fill);
+    // Moved, not copied: the worker hands the block back once it is hashed.
+    const data = this.block!.subarray(0, this.fill);
     this.block = null;
     this.fill = 0;
-    this.sent.push(block);
+    try {
+      this.owner.post(this, { op: 'update', id: this.id, data }, [data.buffer as ArrayBuffer]);
+    } catch (error) {
+      // No worker could be started: nothing of this hasher lives anywhere else.
+      this.fail(error as Error, true);
+      return;
+    }
+    this.inFlight++;
     this.started = true;
-    const transfer = block.buffer instanceof ArrayBuffer ? [block.buffer] : [];
-    this.owner.post(this, { op: 'update', id: this.id, data }, transfer);
   }
 
   receive(reply: HashReply): void {
     if (reply.op === 'spent') {
-      const block = this.sent.shift()!;
-      // A moved block comes back in the reply; a shared one never left.
-      this.spare.push(reply.data ? new Uint8Array(reply.data.buffer) : block);
+      this.inFlight--;
+      this.spare.push(new Uint8Array(reply.data.buffer));
       this.wake();
     } else if (reply.op === 'digest') {
       this.finished = true;

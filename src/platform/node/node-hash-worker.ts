@@ -12,8 +12,7 @@ parentPort.on('message', (m) => {
       let hash = hashes.get(m.id);
       if (!hash) hashes.set(m.id, (hash = createHash('sha256')));
       hash.update(m.data);
-      if (m.data.buffer instanceof SharedArrayBuffer) parentPort.postMessage({ op: 'spent', id: m.id });
-      else parentPort.postMessage({ op: 'spent', id: m.id, data: m.data }, [m.data.buffer]);
+      parentPort.postMessage({ op: 'spent', id: m.id, data: m.data }, [m.data.buffer]);
     } else if (m.op === 'digest') {
       const hash = hashes.get(m.id) ?? createHash('sha256');
       hashes.delete(m.id);
@@ -37,7 +36,6 @@ export const startNodeHashWorker: StartHashWorker = (onReply, onFailure) => {
   worker.on('error', (error) => onFailure(error));
   worker.on('exit', (code) => onFailure(new Error(`The hash worker stopped with ${code}`)));
   return {
-    sharedMemory: true,
     post: (message, transfer) => worker.postMessage(message, transfer),
     hold: (busy) => (busy ? worker.ref() : worker.unref()),
     terminate: () => void worker.terminate(),

@@ -1,5 +1,6 @@
 import { createSHA256 } from 'hash-wasm';
-import type { Sha256 } from '../ports';
+import type { Sha256, Sha256Hasher } from '../ports';
+import { type StartHashWorker, WorkerSha256 } from '../worker-sha256';
 
 function hex(digest: ArrayBuffer): string {
   let out = '';
@@ -7,9 +8,38 @@ function hex(digest: ArrayBuffer): string {
   return out;
 }
 
-/** hash-wasm over a file's stream (incremental, constant memory); WebCrypto for buffers. */
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sha256-worker.ts', import.meta.url), { type: 'module' });
+}
+
+function startWorker(createWorker: () => Worker): StartHashWorker {
+  return (onReply, onFailure) => {
+    const worker = createWorker();
+    worker.onmessage = (event) => onReply(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      onFailure(new Error('The hash worker stopped'));
+    };
+    return {
+      post: (message, transfer) => worker.postMessage(message, transfer),
+      terminate: () => worker.terminate(),
+    };
+  };
+}
+
+/**
+ * hash-wasm over a file's stream (incremental, constant memory); WebCrypto for buffers;
+ * incremental hashers on a dedicated worker, so a download's digest costs the page only copies.
+ */
 export class WebSha256 implements Sha256 {
-  constructor(private readonly readFile: (path: string) => AsyncIterable<Uint8Array>) {}
+  private readonly workers: WorkerSha256;
+
+  constructor(
+    private readonly readFile: (path: string) => AsyncIterable<Uint8Array>,
+    createWorker: () => Worker = defaultWorker,
+  ) {
+    this.workers = new WorkerSha256(startWorker(createWorker), (bytes) => this.bytes(bytes));
+  }
 
   async file(path: string): Promise<string> {
     const hasher = await createSHA256();
@@ -20,5 +50,9 @@ export class WebSha256 implements Sha256 {
 
   async bytes(data: Uint8Array): Promise<string> {
     return hex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+  }
+
+  createHasher(): Sha256Hasher {
+    return this.workers.createHasher();
   }
 }
