@@ -229,7 +229,7 @@ test('a hash worker that cannot start or dies fails its hashers, so callers hash
   const outcome = await page.evaluate(async () => {
     const { WebSha256, patternBytes } = window.harness;
     const noWorker = new WebSha256(
-      () => [],
+      async function* () {},
       () => {
         throw new Error('no workers here');
       },
@@ -246,7 +246,7 @@ test('a hash worker that cannot start or dies fails its hashers, so callers hash
     await small.update(bytes.subarray(0, 1000));
     const smallDigest = await small.digest();
     const dying = new WebSha256(
-      () => [],
+      async function* () {},
       () =>
         new Worker(URL.createObjectURL(new Blob(['throw new Error("broken")'], { type: 'text/javascript' }))),
     );
