@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResolvedItem } from '../cms/resolved-item';
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem, Sha256 } from '../platform/ports';
 import { SystemClock } from '../platform/system-clock';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { expectedSize } from './asset-download';
@@ -259,6 +259,90 @@ describe('AssetCache downloads against the reference CMS', () => {
     await expect(download).rejects.toThrow(/^Asset download failed\. /);
     expect(kit.clock.sleeps).toEqual([]);
     expect(kit.progress.at(-1)).toBeNull();
+  });
+});
+
+describe('the digest taken while the file is written', () => {
+  const MiB = 1 << 20;
+  /** Counts the second passes over the partial file; the hashers stay the platform's. */
+  function countFileHashes(sha256: Sha256 = kit.platform.sha256) {
+    const counted = { files: 0 };
+    kit.platform.sha256 = {
+      bytes: (data) => sha256.bytes(data),
+      file: (file) => {
+        counted.files++;
+        return sha256.file(file);
+      },
+      createHasher: sha256.createHasher && (() => sha256.createHasher!()),
+    };
+    return counted;
+  }
+
+  it('resumes a cut across several blocks from the exact byte, and verifies kept plus new bytes without reading the file again', async () => {
+    const cut = 2 * MiB + 12_345;
+    const { item, bytes, assetId } = await addAsset(testBytes(3 * MiB + 5));
+    kit.cms.admin.setFault(assetId, { cutAfterBytes: cut, times: 1 });
+    const counted = countFileHashes();
+    await driveWaits(kit.clock, kit.newCache()._downloadAssetFile(item, target(item)));
+    await expectCached(item, bytes);
+    expect(wire(assetId)).toEqual([
+      { range: null, status: 200, bytes: cut },
+      { range: `bytes=${cut}-`, status: 206, bytes: bytes.length - cut },
+    ]);
+    expect(counted.files).toBe(0);
+  });
+
+  it('counts kept bytes that are wrong: the digest fails, and the next attempt starts over', async () => {
+    const { item, bytes, assetId } = await addAsset(testBytes(MiB + 10));
+    const wrong = bytes.slice(0, 400_000);
+    wrong[1234] ^= 0xff;
+    await writePartial(item, wrong);
+    await driveWaits(kit.clock, kit.newCache()._downloadAssetFile(item, target(item)));
+    await expectCached(item, bytes);
+    expect(wire(assetId).map((r) => [r.range, r.status])).toEqual([
+      ['bytes=400000-', 206],
+      [null, 200],
+    ]);
+    expect(kit.downloaded).toEqual([bytes.length]);
+  });
+
+  it.each([
+    ['the writer fails to close', 'close'],
+    ['the hasher fails', 'hasher'],
+    ['the platform has no hasher', 'none'],
+  ])('hashes the file itself when %s', async (_case, fault) => {
+    const { item, bytes, assetId } = await addAsset(testBytes(2 * MiB + 3));
+    const sha256 = kit.platform.sha256;
+    const counted = countFileHashes({
+      bytes: (data) => sha256.bytes(data),
+      file: (file) => sha256.file(file),
+      createHasher:
+        fault === 'none'
+          ? undefined
+          : () => {
+              const hasher = sha256.createHasher!();
+              if (fault !== 'hasher') return hasher;
+              return {
+                ...hasher,
+                update: () => Promise.reject(new Error('hash worker gone')),
+                dispose: () => hasher.dispose(),
+              };
+            },
+    });
+    const port = kit.platform.fs;
+    const failingClose: FileSystem = Object.create(port);
+    failingClose.openWrite = async (file, options) => {
+      const writer = await port.openWrite(file, options);
+      return {
+        write: (chunk) => writer.write(chunk),
+        close: () => writer.close().then(() => Promise.reject(new Error('EIO'))),
+      };
+    };
+    const cache = kit.newCache(fault === 'close' ? { fs: failingClose } : {});
+    await cache._downloadAssetFile(item, target(item));
+    await expectCached(item, bytes);
+    expect(wire(assetId)).toHaveLength(1);
+    expect(counted.files).toBe(1);
   });
 });
 
