@@ -17,7 +17,7 @@ export interface OpfsFileSystemOptions {
   writer?: 'auto' | 'writable';
   /** Bytes between flushes (in place) or commits (writable streams); 8 MiB by default. */
   commitBytes?: number;
-  /** Bytes that may still be on their way to the worker when `write` resolves; 4 MiB by default. */
+  /** Bytes that may be gathered or on their way to the worker when `write` resolves; 4 MiB by default. */
   writeWindowBytes?: number;
   /** Use `move()` for renames where it exists; false forces the copy-then-delete path. */
   useMove?: boolean;
@@ -40,9 +40,9 @@ function segments(path: string): string[] {
  * Durability of `openWrite` (a long download must survive a reload mid-transfer):
  * - In place (the default): a dedicated worker writes through a sync access handle, straight
  *   into the file, with no swap file. A reload, a closed tab or a crashed browser loses only
- *   the bytes still on their way to the worker, at most `writeWindowBytes` (4 MiB) handed to
- *   `write`; the worker flushes every `commitBytes` (8 MiB) against power loss, and `close()`
- *   flushes the rest.
+ *   the bytes not in the worker yet (gathered into a block or on their way), at most
+ *   `writeWindowBytes` (4 MiB) handed to `write`; the worker flushes every `commitBytes`
+ *   (8 MiB) against power loss, and `close()` flushes the rest.
  * - Writable streams (no worker or no sync access handles): Chromium keeps the bytes in a swap
  *   file until `close()`, so OpfsStreamWriter commits periodically; a reload loses at most the
  *   bytes since the last commit, `max(commitBytes, a quarter of the file)`.

@@ -96,8 +96,10 @@ export class OpfsWriteWorker {
 }
 
 /**
- * Writes are pipelined: `write` resolves while at most `windowBytes` are still on their
- * way to the worker, and a failure surfaces at the next `write` or at `close`.
+ * Writes are pipelined: chunks are gathered into blocks of up to 1 MiB (a quarter of the
+ * window) and each block is moved to the worker whole, so a download costs one message per
+ * block. `write` resolves while at most `windowBytes` are gathered or on their way to the
+ * worker, and a failure surfaces at the next `write` or at `close`.
  */
 class SyncFileWriter implements FileWriter {
   private inFlight = 0;
@@ -105,12 +107,17 @@ class SyncFileWriter implements FileWriter {
   private failure: Error | null = null;
   private failureReported = false;
   private closing: Promise<void> | null = null;
+  private readonly gatherBytes: number;
+  private block: Uint8Array | null = null;
+  private fill = 0;
 
   constructor(
     private readonly worker: OpfsWriteWorker,
     private readonly id: number,
     private readonly windowBytes: number,
-  ) {}
+  ) {
+    this.gatherBytes = Math.min(1 << 20, Math.floor(windowBytes / 4));
+  }
 
   private wake(): void {
     const waiters = this.waiters;
@@ -127,11 +134,38 @@ class SyncFileWriter implements FileWriter {
     if (this.closing) throw new Error('The file writer is closed');
     if (this.failure) this.report();
     if (chunk.length === 0) return;
-    // A copy of our own can be transferred; the caller keeps its buffer.
-    const copy = chunk.slice();
-    const size = copy.length;
+    if (this.gatherBytes === 0) {
+      // A copy of our own can be moved; the caller keeps its buffer.
+      this.send(chunk.slice());
+    } else {
+      let offset = 0;
+      while (offset < chunk.length) {
+        this.block ??= new Uint8Array(this.gatherBytes);
+        const n = Math.min(chunk.length - offset, this.gatherBytes - this.fill);
+        this.block.set(chunk.subarray(offset, offset + n), this.fill);
+        this.fill += n;
+        offset += n;
+        if (this.fill === this.gatherBytes) this.sendBlock();
+      }
+    }
+    while (this.inFlight + this.fill > this.windowBytes && !this.failure) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    if (this.failure) this.report();
+  }
+
+  private sendBlock(): void {
+    if (this.fill === 0) return;
+    const data = this.block!.subarray(0, this.fill);
+    this.block = null;
+    this.fill = 0;
+    this.send(data);
+  }
+
+  private send(data: Uint8Array): void {
+    const size = data.length;
     this.inFlight += size;
-    this.worker.send({ op: 'write', id: this.id, data: copy }, [copy.buffer]).then(
+    this.worker.send({ op: 'write', id: this.id, data }, [data.buffer as ArrayBuffer]).then(
       () => {
         this.inFlight -= size;
         this.wake();
@@ -142,16 +176,13 @@ class SyncFileWriter implements FileWriter {
         this.wake();
       },
     );
-    while (this.inFlight > this.windowBytes && !this.failure) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    if (this.failure) this.report();
   }
 
   close(): Promise<void> {
     if (this.closing) return this.closing.catch(() => {});
     this.closing = (async () => {
       // The worker runs requests in order, so the close follows every queued write.
+      if (!this.failure) this.sendBlock();
       try {
         await this.worker.send({ op: 'close', id: this.id });
       } catch (error) {
