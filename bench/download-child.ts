@@ -25,7 +25,13 @@ const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage.rss());
 }, 5);
 const start = performance.now();
-if (mode === 'raw') {
+if (mode === 'discard') {
+  // The HTTP client alone: what fetch delivers here when nothing is done with the bytes.
+  const http = platform.http.create();
+  const reader = (await http.fetch(url)).body!.getReader();
+  while (!(await reader.read()).done) {}
+  http.dispose();
+} else if (mode === 'raw') {
   // The ports' bare loop, no digest: what any fetch-based downloader starts from.
   const http = platform.http.create();
   const response = await http.fetch(url);

@@ -1,6 +1,6 @@
 // Download of one big asset from the reference CMS: AssetCache._downloadAssetFile (and the ports'
-// bare loop) against curl -o, and the RSS growth of a big download against a small one. Every
-// download runs in a fresh process, apart from the server's event loop.
+// bare loop, and fetch alone) against curl -o, and the RSS growth of a big download against a
+// small one. Every download runs in a fresh process, apart from the server's event loop.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +47,12 @@ export async function benchDownload(file: string, workDir: string): Promise<Benc
     for (let i = 0; i < settings.repeat; i++)
       rawRuns.push(await childRun(big.download_url, big.sha256, playerDir, 'raw'));
     const raw = Math.min(...rawRuns.map((r) => r.seconds));
+    let discard = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < settings.repeat; i++)
+      discard = Math.min(
+        discard,
+        (await childRun(big.download_url, big.sha256, playerDir, 'discard')).seconds,
+      );
     const smallRun = await childRun(small.download_url, small.sha256, playerDir);
     await rm(playerDir, { recursive: true, force: true });
     await rm(smallFile, { force: true });
@@ -55,6 +61,7 @@ export async function benchDownload(file: string, workDir: string): Promise<Benc
 
     const size = settings.sizeMiB;
     return [
+      throughputRow('download', 'fetch, body discarded', discard, 'curl -o', curl, size, 'info'),
       throughputRow('download', 'fetch -> FileWriter loop, no digest', raw, 'curl -o', curl, size, 'info'),
       throughputRow(
         'download',
