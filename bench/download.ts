@@ -31,28 +31,30 @@ export async function benchDownload(file: string, workDir: string): Promise<Benc
     });
 
     const curlOut = join(workDir, 'curl.out');
-    const curl = await bestOf(async () => {
-      await rm(curlOut, { force: true });
-      await runCommand('curl', ['-s', '-f', '-o', curlOut, big.download_url]);
-    });
-    const sha256sum = await bestOf(() => runCommand('sha256sum', [curlOut]));
-    await rm(curlOut, { force: true });
-
     const playerDir = join(workDir, 'player');
+    // Rounds of every subject in turn, so that a busy spell of the machine hits them all alike.
+    const times = {
+      curl: [] as number[],
+      discard: [] as number[],
+      raw: [] as number[],
+      ours: [] as number[],
+    };
     const bigRuns: ChildRun[] = [];
-    for (let i = 0; i < settings.repeat; i++)
-      bigRuns.push(await childRun(big.download_url, big.sha256, playerDir));
-    const ours = Math.min(...bigRuns.map((r) => r.seconds));
-    const rawRuns: ChildRun[] = [];
-    for (let i = 0; i < settings.repeat; i++)
-      rawRuns.push(await childRun(big.download_url, big.sha256, playerDir, 'raw'));
-    const raw = Math.min(...rawRuns.map((r) => r.seconds));
-    let discard = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < settings.repeat; i++)
-      discard = Math.min(
-        discard,
-        (await childRun(big.download_url, big.sha256, playerDir, 'discard')).seconds,
+    for (let i = 0; i < settings.repeat; i++) {
+      await rm(curlOut, { force: true });
+      times.curl.push(
+        await bestOf(() => runCommand('curl', ['-s', '-f', '-o', curlOut, big.download_url]), 1),
       );
+      await rm(curlOut, { force: true });
+      for (const mode of ['discard', 'raw'] as const)
+        times[mode].push((await childRun(big.download_url, big.sha256, playerDir, mode)).seconds);
+      bigRuns.push(await childRun(big.download_url, big.sha256, playerDir));
+      times.ours.push(bigRuns[i].seconds);
+    }
+    const [curl, discard, raw, ours] = [times.curl, times.discard, times.raw, times.ours].map((t) =>
+      Math.min(...t),
+    );
+    const sha256sum = await bestOf(() => runCommand('sha256sum', [file]));
     const smallRun = await childRun(small.download_url, small.sha256, playerDir);
     await rm(playerDir, { recursive: true, force: true });
     await rm(smallFile, { force: true });
