@@ -23,9 +23,9 @@ export type StartHashWorker = (
   onFailure: (error: Error) => void,
 ) => HashWorkerLink;
 
-// Blocks of 1 MiB keep the messages few; eight in flight bound the memory a slow worker can hold.
+// Blocks of 1 MiB keep the messages few; four in flight bound the memory a slow worker can hold.
 const blockBytes = 1 << 20;
-const maxBlocksInFlight = 8;
+const maxBlocksInFlight = 4;
 
 /**
  * Hashers that gather their input into blocks and hash them on one shared worker, so the
