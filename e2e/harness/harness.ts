@@ -1,4 +1,7 @@
 // Loads the web adapters into a page so that browser tests can drive them with page.evaluate.
+
+import { ResolvedItem } from '../../src/cms/resolved-item';
+import { AssetCache } from '../../src/content/asset-cache';
 import {
   type ContractAssert,
   patternBytes,
@@ -29,6 +32,8 @@ const assert: ContractAssert = {
 };
 
 const harness = {
+  AssetCache,
+  ResolvedItem,
   OpfsFileSystem,
   WebHostChannel,
   WebSha256,

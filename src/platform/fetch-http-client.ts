@@ -70,6 +70,9 @@ export class FetchHttpClient implements HttpClient {
         body: init.body ?? null,
         signal,
         redirect: 'follow',
+        // The player keeps its own verified cache; the browser's HTTP cache would hold a second copy
+        // of every asset and could answer a resolve or a resumed range from stale bytes.
+        cache: 'no-store',
       });
     } catch (error) {
       if (signal.aborted) {
