@@ -26,7 +26,6 @@ export interface RequestLogEntry {
 
 /** Wraps one request and its response; every body byte goes through `write`, which counts it. */
 export class Exchange {
-  readonly url: URL;
   fault: Fault | undefined;
   private destroyedByUs = false;
   private expectedLength: number | undefined;
@@ -35,8 +34,9 @@ export class Exchange {
     readonly req: IncomingMessage,
     readonly res: ServerResponse,
     readonly entry: RequestLogEntry,
+    /** The request's URL, parsed once by the server for the log and the routes. */
+    readonly url: URL,
   ) {
-    this.url = new URL(req.url ?? '/', 'http://cms.invalid');
     res.on('close', () => {
       if (this.destroyedByUs) this.entry.outcome = 'destroyed';
       else if (!res.writableFinished && this.entry.outcome === 'open') this.entry.outcome = 'aborted';

@@ -5,10 +5,6 @@ import type { ReceivedBase, RecordKind } from './records';
 
 const JSON_LIMIT = 1024 * 1024;
 
-function queryOf(ex: Exchange): Record<string, string> {
-  return Object.fromEntries(ex.url.searchParams.entries());
-}
-
 async function readJsonObject(
   ex: Exchange,
   limit = JSON_LIMIT,
@@ -49,7 +45,8 @@ function base(ex: Exchange, device: Device): ReceivedBase {
     receivedAt: new Date().toISOString(),
     code: device.code,
     instanceId: ex.url.searchParams.get('instanceId'),
-    query: queryOf(ex),
+    // A copy of the logged query: both come from the one parsed URL.
+    query: { ...ex.entry.query },
     contentType: ex.req.headers['content-type'] ?? null,
   };
 }

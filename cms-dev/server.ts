@@ -95,7 +95,8 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     cors(req, res);
-    const path = new URL(req.url ?? '/', 'http://cms.invalid').pathname;
+    const url = new URL(req.url ?? '/', 'http://cms.invalid');
+    const path = url.pathname;
     if (req.method === 'OPTIONS') {
       if (res.hasHeader('access-control-allow-origin')) {
         res.setHeader('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS');
@@ -106,8 +107,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
       return;
     }
     if (path === '/admin' || path.startsWith('/admin/')) {
-      const entry = newEntry(req, path, 'other');
-      const ex = new Exchange(req, res, entry);
+      const ex = new Exchange(req, res, newEntry(req, url, 'other'), url);
       // The admin side answers only on this machine, whatever interface the server binds.
       if (!isSameMachine(req)) return ex.json(403, { error: 'admin_is_loopback_only' });
       return handleAdminRequest(core, admin, ex);
@@ -115,10 +115,10 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     const asset = core.store.atPath(path);
     const kind: RequestKind =
       asset?.kind ?? (path.startsWith('/content/') || path === LIVE_PLAYLIST_PATH ? 'asset' : kindOf(path));
-    const entry = newEntry(req, path, kind, asset?.assetId ?? null);
+    const entry = newEntry(req, url, kind, asset?.assetId ?? null);
     core.log.push(entry);
     if (core.log.length > LOG_KEEP) core.log.splice(0, core.log.length - LOG_KEEP);
-    const ex = new Exchange(req, res, entry);
+    const ex = new Exchange(req, res, entry, url);
     const fault = core.faults.take(path, asset?.assetId);
     ex.fault = fault;
     if (fault?.hang) return; // kept open until the client leaves or the server closes
@@ -150,13 +150,12 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     return serveAsset(ex, asset);
   }
 
-  function newEntry(req: IncomingMessage, path: string, kind: RequestKind, assetId: string | null = null) {
-    const url = new URL(req.url ?? '/', 'http://cms.invalid');
+  function newEntry(req: IncomingMessage, url: URL, kind: RequestKind, assetId: string | null = null) {
     const entry: RequestLogEntry = {
       id: nextId++,
       at: new Date().toISOString(),
       method: req.method ?? 'GET',
-      path,
+      path: url.pathname,
       query: Object.fromEntries(url.searchParams.entries()),
       range: req.headers.range ?? null,
       kind,
