@@ -67,11 +67,11 @@ export async function respondWithFile(
     ...extraHeaders,
   };
   if (file.etag) base.etag = `"${file.etag}"`;
-  if (fault?.rangeNotSatisfiable) {
-    ex.head(416, { ...base, 'content-range': `bytes */${file.size}`, 'content-length': 0 });
-    return ex.end();
-  }
-  const ask = fault?.ignoreRange ? ({ kind: 'none' } as const) : parseRange(ex.req.headers.range, file.size);
+  const ask: RangeAsk = fault?.rangeNotSatisfiable
+    ? { kind: 'unsatisfiable' }
+    : fault?.ignoreRange
+      ? { kind: 'none' }
+      : parseRange(ex.req.headers.range, file.size);
   if (ask.kind === 'unsatisfiable') {
     ex.head(416, { ...base, 'content-range': `bytes */${file.size}`, 'content-length': 0 });
     return ex.end();
