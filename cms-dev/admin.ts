@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type AddAssetOptions, itemJson, type ResolvedItemJson } from './asset-store';
 import { type CmsCore, resolveDocument, type UpdateManifestJson } from './cms-core';
-import type { CommandSpec, Device, QueuedCommand } from './device-registry';
+import { type CommandSpec, commandMessage, type Device, type QueuedCommand } from './device-registry';
 import type { StreamBreak } from './event-hub';
 import type { RequestKind, RequestLogEntry } from './exchange';
 import type { Fault, FaultEntry } from './faults';
@@ -299,9 +299,7 @@ export class CmsAdmin {
   }
 
   private sendCommand(device: Device, command: { id: string; type: string; payload?: unknown }): number {
-    const data: Record<string, unknown> = { id: command.id, type: command.type };
-    if (command.payload !== undefined) data.payload = command.payload;
-    return this.core.hub.send(device.code, 'command', data);
+    return this.core.hub.send(device.code, 'command', commandMessage(command));
   }
 
   private view(device: Device): DeviceView {

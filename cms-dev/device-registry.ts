@@ -57,6 +57,17 @@ const OUTCOME_CODES: Record<string, (code: string) => boolean> = {
   install_update: (c) => c.startsWith('android_update_'),
 };
 
+/** A command as the player receives it, from a poll or on the stream. */
+export function commandMessage(command: {
+  id: string;
+  type: string;
+  payload?: unknown;
+}): Record<string, unknown> {
+  const message: Record<string, unknown> = { id: command.id, type: command.type };
+  if (command.payload !== undefined) message.payload = command.payload;
+  return message;
+}
+
 export function cleanDeviceCode(code: string): string {
   return code.replace(/[\s-]+/g, '').toUpperCase();
 }

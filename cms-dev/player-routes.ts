@@ -1,5 +1,5 @@
 import { type CmsCore, resolveDocument } from './cms-core';
-import { cleanDeviceCode, type Device } from './device-registry';
+import { cleanDeviceCode, commandMessage, type Device } from './device-registry';
 import { type Exchange, readBody } from './exchange';
 import type { ReceivedBase, RecordKind } from './records';
 
@@ -151,12 +151,7 @@ async function verifyPassword(core: CmsCore, ex: Exchange, device: Device): Prom
 }
 
 async function commands(core: CmsCore, ex: Exchange, device: Device): Promise<void> {
-  const list = core.registry.deliver(device).map((c) => {
-    const out: Record<string, unknown> = { id: c.id, type: c.type };
-    if (c.payload !== undefined) out.payload = c.payload;
-    return out;
-  });
-  await ex.json(200, { commands: list });
+  await ex.json(200, { commands: core.registry.deliver(device).map(commandMessage) });
 }
 
 async function updateManifest(core: CmsCore, ex: Exchange): Promise<void> {
