@@ -36,20 +36,21 @@ export interface FaultEntry {
   hits: number;
 }
 
-const KNOWN_KEYS = new Set([
+const NUMBER_KEYS = [
   'status',
-  'body',
   'delayMs',
   'cutAfterBytes',
   'stallAfterBytes',
   'bytesPerSecond',
+  'times',
+] as const satisfies readonly (keyof Fault)[];
+const BOOLEAN_KEYS = [
   'ignoreRange',
   'rangeNotSatisfiable',
   'wrongBytes',
   'hang',
-  'stream',
-  'times',
-]);
+] as const satisfies readonly (keyof Fault)[];
+const KNOWN_KEYS = new Set<string>([...NUMBER_KEYS, ...BOOLEAN_KEYS, 'body', 'stream']);
 
 /** Checks a fault that came from outside (the admin HTTP API) and returns it typed. */
 export function parseFault(value: unknown): Fault {
@@ -60,22 +61,13 @@ export function parseFault(value: unknown): Fault {
   for (const key of Object.keys(record)) {
     if (!KNOWN_KEYS.has(key)) throw new TypeError(`unknown fault knob "${key}"`);
   }
-  const numberKeys = [
-    'status',
-    'delayMs',
-    'cutAfterBytes',
-    'stallAfterBytes',
-    'bytesPerSecond',
-    'times',
-  ] as const;
-  for (const key of numberKeys) {
+  for (const key of NUMBER_KEYS) {
     const v = record[key];
     if (v !== undefined && (typeof v !== 'number' || !Number.isInteger(v) || v < 0)) {
       throw new TypeError(`fault knob "${key}" must be a non-negative integer`);
     }
   }
-  const boolKeys = ['ignoreRange', 'rangeNotSatisfiable', 'wrongBytes', 'hang'] as const;
-  for (const key of boolKeys) {
+  for (const key of BOOLEAN_KEYS) {
     const v = record[key];
     if (v !== undefined && typeof v !== 'boolean')
       throw new TypeError(`fault knob "${key}" must be a boolean`);
