@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { CmsAdmin } from './admin';
 import type { CmsCore, UpdateManifestJson } from './cms-core';
 import type { CommandSpec } from './device-registry';
-import type { StreamBreak } from './event-hub';
+import { isStreamBreak } from './event-hub';
 import type { RequestKind } from './exchange';
 import { type Exchange, readBody } from './exchange';
 import { parseFault } from './faults';
@@ -267,10 +267,10 @@ async function deviceRoute(
     case 'break-streams': {
       const body = await jsonBody(ex);
       const kind = body.kind;
-      if (kind !== 'garbage' && kind !== 'invalid-utf8' && kind !== 'close') {
+      if (!isStreamBreak(kind)) {
         throw new HttpError(400, '"kind" must be "garbage", "invalid-utf8" or "close"');
       }
-      return ex.json(200, { streams: admin.breakStreams(code, kind as StreamBreak) });
+      return ex.json(200, { streams: admin.breakStreams(code, kind) });
     }
     case 'screenshot': {
       if (!get) break;

@@ -1,6 +1,12 @@
 import type { Exchange } from './exchange';
 
-export type StreamBreak = 'garbage' | 'invalid-utf8' | 'close';
+/** Ways to break an event stream, for the admin API and the "stream" fault. */
+const STREAM_BREAKS = ['garbage', 'invalid-utf8', 'close'] as const;
+export type StreamBreak = (typeof STREAM_BREAKS)[number];
+
+export function isStreamBreak(value: unknown): value is StreamBreak {
+  return (STREAM_BREAKS as readonly unknown[]).includes(value);
+}
 
 interface Connection {
   ex: Exchange;

@@ -1,3 +1,5 @@
+import { isStreamBreak, type StreamBreak } from './event-hub';
+
 /**
  * A misbehaviour to inject on one path or one asset. Knobs combine; they apply in this order:
  * hang, delay, status, stream, then the body knobs (range handling, wrong bytes, pace, cut or stall).
@@ -24,7 +26,7 @@ export interface Fault {
   /** Accept the request and never answer it (until the server closes). */
   hang?: boolean;
   /** On the event stream: send a bad data line, invalid UTF-8, or end the stream cleanly. */
-  stream?: 'garbage' | 'invalid-utf8' | 'close';
+  stream?: StreamBreak;
   /** Apply to this many matching requests, then forget the fault (default: until cleared). */
   times?: number;
 }
@@ -78,10 +80,7 @@ export function parseFault(value: unknown): Fault {
   if (record.status !== undefined && ((record.status as number) < 100 || (record.status as number) > 599)) {
     throw new TypeError('fault knob "status" must be an HTTP status');
   }
-  if (
-    record.stream !== undefined &&
-    !['garbage', 'invalid-utf8', 'close'].includes(record.stream as string)
-  ) {
+  if (record.stream !== undefined && !isStreamBreak(record.stream)) {
     throw new TypeError('fault knob "stream" must be "garbage", "invalid-utf8" or "close"');
   }
   return record as Fault;
