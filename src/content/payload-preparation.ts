@@ -106,10 +106,13 @@ export async function materialize(
   if (isHtmlBundleMime(item.mime)) {
     const widgets = await cache.widgetsDir();
     if (options.offlineOnly) {
-      const folder = joinPath(widgets, bundleFolderName(item));
-      if ((await cache._findIndexHtml(folder)) === null) throw new OfflineAssetMissingException();
+      // Only an unpacked bundle will do, and the page found is its entry: no second search.
+      const entry = await cache._findIndexHtml(joinPath(widgets, bundleFolderName(item)));
+      if (entry === null) throw new OfflineAssetMissingException();
+      localPath = entry;
+    } else {
+      localPath = await cache._materializeHtmlBundle(widgets, item);
     }
-    localPath = await cache._materializeHtmlBundle(widgets, item);
   } else {
     localPath = await cache.cacheFilePath(item);
     if (!(await cache.isPresent(localPath))) {
