@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import { DEMO_DEVICE_CODE, startReferenceCms } from './server';
+import { DEMO_DEVICE_CODE, startReferenceCms, urlHost } from './server';
 
 // `npm run cms`: the reference CMS on 127.0.0.1:4000 with the demo device registered.
 const port = Number(process.env.CMS_PORT ?? 4000);
@@ -31,8 +31,7 @@ const cms = await startReferenceCms({
 });
 
 console.log(`Reference CMS listening on ${cms.url} (bound to ${host})`);
-const adminHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-console.log(`Admin page: http://${adminHost}:${port}/admin (answers on this machine only)`);
+console.log(`Admin page: http://${urlHost(host)}:${port}/admin (answers on this machine only)`);
 console.log(`Demo device code: DEMO-2026 (stored as ${DEMO_DEVICE_CODE}), sample "three-region"`);
 console.log(`Restricted-action password of the demo device: ${demoPassword}`);
 console.log(`Player origins allowed by CORS: ${playerOrigin.join(', ')}`);

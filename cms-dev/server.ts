@@ -52,6 +52,12 @@ function kindOf(path: string): RequestKind {
   return 'other';
 }
 
+/** The host part of a URL that reaches a server bound to `host` from this machine. */
+export function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 /** Loopback, or bound to a LAN address and called from that same address: this machine. */
 function isSameMachine(req: IncomingMessage): boolean {
   const remote = req.socket.remoteAddress;
@@ -187,9 +193,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     });
   });
   const { port } = server.address() as AddressInfo;
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  core.baseUrl = (options.publicUrl ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  core.baseUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
 
   if (options.seedDemo) {
     admin.registerDevice(DEMO_DEVICE_CODE, { name: 'Demo screen', password: options.demoPassword ?? null });
