@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { harnessUrl } from './harness/harness-url';
+import { openHarness } from './harness/open-harness';
 
 // The asset downloader over OPFS in Chromium, against the reference CMS and its faults.
 let cms: ReferenceCms;
@@ -22,8 +23,7 @@ test('a transfer cut mid-body resumes from the bytes kept in OPFS and verifies',
   // that lands before Chromium reads its socket loses what is still buffered there).
   cms.admin.setFault(item.assetId, { cutAfterBytes: cutAt, bytesPerSecond: 4_000_000, times: 1 });
 
-  await page.goto(harnessUrl);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await openHarness(page);
   const outcome = await page.evaluate(async (json) => {
     const { AssetCache, ResolvedItem, createWebPlatform } = window.harness;
     const platform = createWebPlatform();

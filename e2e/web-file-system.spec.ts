@@ -2,14 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { fileSystemContract } from '../src/platform/file-system-contract';
 import type { OpfsFileSystemOptions } from '../src/platform/web/opfs-file-system';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { harnessUrl } from './harness/harness-url';
+import { harnessReady, openHarness } from './harness/open-harness';
 
 const KiB = 1024;
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(harnessUrl);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-}
 
 const writers: { name: string; options: OpfsFileSystemOptions }[] = [
   { name: 'in place', options: {} },
@@ -93,7 +88,7 @@ test('files persist across a reload', async ({ page }) => {
     await writer.close();
   });
   await page.reload();
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await harnessReady(page);
   const after = await page.evaluate(async () => {
     const { OpfsFileSystem, patternBytes } = window.harness;
     const fs = new OpfsFileSystem();
@@ -140,7 +135,7 @@ for (const run of aborted) {
       { options: run.options, chunks: run.chunks },
     );
     await page.reload();
-    await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+    await harnessReady(page);
     const after = await page.evaluate(
       async ({ options, chunks }) => {
         const { OpfsFileSystem, patternBytes } = window.harness;

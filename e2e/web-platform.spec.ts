@@ -1,13 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { harnessUrl } from './harness/harness-url';
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(harnessUrl);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-}
+import { harnessReady, openHarness } from './harness/open-harness';
 
 /**
  * An Android host as the player sees it: an injected WebMessageListener-style object that
@@ -170,7 +166,7 @@ test('preferences live in localStorage and survive a reload', async ({ page }) =
     await prefs.remove('pending_power_action');
   });
   await page.reload();
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await harnessReady(page);
   const values = await page.evaluate(async () => {
     const { prefs } = window.harness.createWebPlatform();
     return [await prefs.getString('player_config'), await prefs.getString('pending_power_action')];
