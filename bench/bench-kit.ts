@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 
-const MiB = 1 << 20;
+export const MiB = 1 << 20;
 
 export const settings = {
   /** Size of the big file; BENCH_SIZE_MIB=64 for a quick run. */

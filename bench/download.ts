@@ -5,9 +5,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startReferenceCms } from '../cms-dev/server';
-import { type BenchRow, bestOf, makeFile, runCommand, settings, throughputRow } from './bench-kit';
+import { type BenchRow, bestOf, MiB, makeFile, runCommand, settings, throughputRow } from './bench-kit';
 
-const MiB = 1 << 20;
 const child = fileURLToPath(new URL('./download-child.ts', import.meta.url));
 
 interface ChildRun {
