@@ -88,11 +88,8 @@ export class PlayerApi {
 
   /** True when the CMS accepts the password (200), false when it refuses it (403). */
   async verifyResetPassword(config: PlayerConfig, password: string): Promise<boolean> {
-    const response = await this.send(this._playerUri(config, '/player/verify-action-password'), {
-      method: 'POST',
-      headers: jsonHeaders,
-      body: utf8Json({ password }),
-      timeoutMs: this.requestTimeoutMs,
+    const response = await this.sendJson(this._playerUri(config, '/player/verify-action-password'), {
+      password,
     });
     await readBodyBytes(response);
     if (response.status === 200) return true;
@@ -162,13 +159,7 @@ export class PlayerApi {
       forceTakeover,
       platform: 'android',
     };
-    const url = endpointUrl(config.backendUrl, '/player/claim').toString();
-    const response = await this.send(url, {
-      method: 'POST',
-      headers: jsonHeaders,
-      body: utf8Json(body),
-      timeoutMs: this.requestTimeoutMs,
-    });
+    const response = await this.sendJson(endpointUrl(config.backendUrl, '/player/claim').toString(), body);
     const text = await readResponseText(response);
     const json = text === '' ? {} : requireJsonObject(parseJson(text), 'claim response');
     return DeviceClaimResult.fromResponse(response.status, json);
@@ -206,13 +197,18 @@ export class PlayerApi {
     return decodeJson(body, response);
   }
 
-  private async postJson(url: string, value: JsonValue, failure: string): Promise<void> {
-    const response = await this.send(url, {
+  /** POSTs `value` as a UTF-8 JSON body within the request limit. */
+  private sendJson(url: string, value: JsonValue): Promise<Response> {
+    return this.send(url, {
       method: 'POST',
       headers: jsonHeaders,
       body: utf8Json(value),
       timeoutMs: this.requestTimeoutMs,
     });
+  }
+
+  private async postJson(url: string, value: JsonValue, failure: string): Promise<void> {
+    const response = await this.sendJson(url, value);
     await readBodyBytes(response);
     if (response.status !== 200) throw new PlayerException(failure + response.status);
   }
