@@ -16,6 +16,8 @@ interface Connection {
   keepAlive: ReturnType<typeof setInterval>;
 }
 
+const CONNECTED = Buffer.from(': connected\n\n');
+const KEEP_ALIVE = Buffer.from(': keep-alive\n\n');
 /** Lines that make the player drop its connection: a data value that is not JSON. */
 const GARBAGE = Buffer.from('event: command\ndata: {"id": "garbage", this is not json\n\n', 'utf8');
 const INVALID_UTF8 = Buffer.from([0x65, 0x76, 0x65, 0x6e, 0x74, 0x3a, 0x20, 0xff, 0xfe, 0xfd, 0x0a, 0x0a]);
@@ -40,14 +42,14 @@ export class EventHub {
       code,
       token,
       instanceId,
-      keepAlive: setInterval(() => void ex.write(Buffer.from(': keep-alive\n\n')), this.keepAliveMs),
+      keepAlive: setInterval(() => void ex.write(KEEP_ALIVE), this.keepAliveMs),
     };
     this.connections.add(connection);
     ex.res.on('close', () => {
       clearInterval(connection.keepAlive);
       this.connections.delete(connection);
     });
-    void ex.write(Buffer.from(': connected\n\n'));
+    void ex.write(CONNECTED);
     const fault = ex.fault?.stream;
     if (fault) this.breakConnection(connection, fault);
   }
