@@ -46,7 +46,9 @@ export interface ReferenceCms {
 export const DEMO_DEVICE_CODE = 'DEMO2026';
 const LOG_KEEP = 5000;
 
+/** The log kind of a request that names no stored asset. */
 function kindOf(path: string): RequestKind {
+  if (path.startsWith('/content/') || path === LIVE_PLAYLIST_PATH) return 'asset';
   if (path === '/player/events') return 'events';
   if (path.startsWith('/player/')) return 'player';
   return 'other';
@@ -119,9 +121,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
       return handleAdminRequest(core, admin, ex);
     }
     const asset = core.store.atPath(path);
-    const kind: RequestKind =
-      asset?.kind ?? (path.startsWith('/content/') || path === LIVE_PLAYLIST_PATH ? 'asset' : kindOf(path));
-    const entry = newEntry(req, url, kind, asset?.assetId ?? null);
+    const entry = newEntry(req, url, asset?.kind ?? kindOf(path), asset?.assetId ?? null);
     core.log.push(entry);
     if (core.log.length > LOG_KEEP) core.log.splice(0, core.log.length - LOG_KEEP);
     const ex = new Exchange(req, res, entry, url);
