@@ -273,8 +273,7 @@ export class PlayerShell implements ShellState {
     await this._configStore.clear();
     await this._offlineStore.clearAll();
     this.cancelPeriodicTimers();
-    this.platform.clock.clear(this._controlsTimer);
-    this._controlsTimer = null;
+    this.clearControlsTimer();
     if (this._realtimeSubscription) {
       const subscription = this._realtimeSubscription;
       await subscription.cancel();
@@ -304,10 +303,9 @@ export class PlayerShell implements ShellState {
 
   _showControlsTemporarily(): void {
     if (this.isDisposed) return;
-    const clock = this.platform.clock;
-    clock.clear(this._controlsTimer);
+    this.clearControlsTimer();
     this.setState({ _controlsVisible: true });
-    this._controlsTimer = clock.setTimeout(() => {
+    this._controlsTimer = this.platform.clock.setTimeout(() => {
       this._controlsTimer = null;
       if (!this.isDisposed) this.setState({ _controlsVisible: false });
     }, controlsVisibleMs);
@@ -316,8 +314,7 @@ export class PlayerShell implements ShellState {
   /** A tap on the player: hides the controls at once, and does nothing while they are hidden. */
   _hideControls(): void {
     if (this.isDisposed || !this._controlsVisible) return;
-    this.platform.clock.clear(this._controlsTimer);
-    this._controlsTimer = null;
+    this.clearControlsTimer();
     this.setState({ _controlsVisible: false });
   }
 
@@ -327,8 +324,7 @@ export class PlayerShell implements ShellState {
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = null;
     this.cancelPeriodicTimers();
-    this.platform.clock.clear(this._controlsTimer);
-    this._controlsTimer = null;
+    this.clearControlsTimer();
     this.api?.dispose();
     this.cache?.dispose();
     void this._realtimeSubscription?.cancel().catch(() => {});
@@ -381,17 +377,25 @@ export class PlayerShell implements ShellState {
   }
 
   _handleDownloadProgress(snapshot: DownloadProgressSnapshot | null): void {
-    if (this.isDisposed) this._currentDownload = snapshot;
-    else this.setState({ _currentDownload: snapshot });
+    this.setTelemetry({ _currentDownload: snapshot });
   }
 
   _handleAssetDownloaded(bytes: number): void {
-    const patch = {
+    this.setTelemetry({
       _assetDownloadCount: this._assetDownloadCount + 1,
       _assetDownloadBytes: this._assetDownloadBytes + bytes,
-    };
+    });
+  }
+
+  /** Download telemetry keeps its fields current after teardown too, only without notifying. */
+  private setTelemetry(patch: Partial<ShellState>): void {
     if (this.isDisposed) Object.assign(this, patch);
     else this.setState(patch);
+  }
+
+  private clearControlsTimer(): void {
+    this.platform.clock.clear(this._controlsTimer);
+    this._controlsTimer = null;
   }
 
   private cancelPeriodicTimers(): void {
