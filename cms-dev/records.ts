@@ -51,20 +51,25 @@ export class Records {
     this.emitter.setMaxListeners(0);
   }
 
+  /** The one cast: indexing the mapped type with a generic key does not narrow it. */
+  private listOf<K extends RecordKind>(kind: K): RecordMap[K][] {
+    return this.lists[kind] as RecordMap[K][];
+  }
+
   add<K extends RecordKind>(kind: K, record: RecordMap[K]): void {
-    const list = this.lists[kind] as RecordMap[K][];
+    const list = this.listOf(kind);
     list.push(record);
     if (list.length > KEEP) list.splice(0, list.length - KEEP);
     this.emitter.emit(kind, record);
   }
 
   list<K extends RecordKind>(kind: K, code?: string): RecordMap[K][] {
-    const list = this.lists[kind] as RecordMap[K][];
+    const list = this.listOf(kind);
     return code === undefined ? [...list] : list.filter((r) => r.code === code);
   }
 
   latest<K extends RecordKind>(kind: K, code: string): RecordMap[K] | undefined {
-    const list = this.lists[kind] as RecordMap[K][];
+    const list = this.listOf(kind);
     for (let i = list.length - 1; i >= 0; i--) if (list[i].code === code) return list[i];
     return undefined;
   }
@@ -83,7 +88,7 @@ export class Records {
     options: { timeoutMs?: number; includeExisting?: boolean } = {},
   ): Promise<RecordMap[K]> {
     if (options.includeExisting) {
-      const found = (this.lists[kind] as RecordMap[K][]).find(predicate);
+      const found = this.listOf(kind).find(predicate);
       if (found) return Promise.resolve(found);
     }
     const timeoutMs = options.timeoutMs ?? 10_000;
