@@ -83,11 +83,9 @@ async function handleSyncFailure(shell: SyncShell, config: PlayerConfig, error: 
     return;
   }
   if (shell.disposed) return;
-  let code = 'sync_failed';
-  if (!(error instanceof PlayerUnauthorizedException)) {
-    code = (await _applyOfflineFallback(shell)) ?? 'sync_failed';
-    if (shell.disposed) return;
-  }
+  const fallback = error instanceof PlayerUnauthorizedException ? null : await _applyOfflineFallback(shell);
+  if (shell.disposed) return;
+  const code = fallback ?? 'sync_failed';
   shell.setState({ _statusMessage: describeSyncError(error, config) });
   await shell._sendHeartbeat('ERROR_RECOVERABLE', { lastErrorCode: code, lastErrorDetail: errorText(error) });
 }
