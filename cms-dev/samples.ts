@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
-import { type AssetStore, itemJson, type StoredAsset } from './asset-store';
+import { type AssetStore, itemJson } from './asset-store';
 import { LIVE_PLAYLIST_PATH } from './live-playlist';
 
 export const CONTENT_DIR = fileURLToPath(new URL('./content/', import.meta.url));
@@ -50,31 +50,17 @@ async function zipWidget(dir: string): Promise<Uint8Array> {
   return zipSync(files, { level: 6 });
 }
 
-/** Registers the sample pack with the store; returns the assets by id. */
-export async function loadSamplePack(store: AssetStore): Promise<Map<string, StoredAsset>> {
-  const assets = new Map<string, StoredAsset>();
+/** Registers the sample pack with the store. */
+export async function loadSamplePack(store: AssetStore): Promise<void> {
   for (const file of SAMPLE_FILES) {
-    const asset = await store.add(
-      file.path.split('/').pop()!,
-      { path: join(CONTENT_DIR, file.path) },
-      file.mime,
-      {
-        assetId: file.assetId,
-        urlPath: `/content/${file.path}`,
-      },
-    );
-    assets.set(asset.assetId, asset);
+    await store.add(file.path.split('/').pop()!, { path: join(CONTENT_DIR, file.path) }, file.mime, {
+      assetId: file.assetId,
+      urlPath: `/content/${file.path}`,
+    });
   }
-  const widget = await store.add(
-    'clock-widget.zip',
-    await zipWidget(join(CONTENT_DIR, 'widget')),
-    HTML_BUNDLE_MIME,
-    {
-      assetId: WIDGET_ASSET_ID,
-    },
-  );
-  assets.set(widget.assetId, widget);
-  return assets;
+  await store.add('clock-widget.zip', await zipWidget(join(CONTENT_DIR, 'widget')), HTML_BUNDLE_MIME, {
+    assetId: WIDGET_ASSET_ID,
+  });
 }
 
 /** Builds a sample resolve document (without its version) with absolute URLs on `baseUrl`. */
