@@ -1,4 +1,4 @@
-import { describeCause, HttpTransportError } from '../platform/fetch-http-client';
+import { transportError } from '../platform/fetch-http-client';
 
 // Labels that mean ISO-8859-1 proper. The WHATWG decoder maps them to
 // windows-1252, which differs in 0x80 to 0x9F, so they are decoded by hand.
@@ -66,9 +66,7 @@ export async function readBodyBytes(response: Response): Promise<Uint8Array> {
   try {
     return new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    if (error instanceof Error && error.name === 'TypeError')
-      throw new HttpTransportError(describeCause(error));
-    throw error;
+    throw transportError(error);
   }
 }
 

@@ -40,6 +40,13 @@ export function describeCause(error: unknown): string {
   return parts.join(': ');
 }
 
+/** A TypeError of fetch or of a body read as a transport error naming its causes; anything else as it came. */
+export function transportError(error: unknown): unknown {
+  return error instanceof Error && error.name === 'TypeError'
+    ? new HttpTransportError(describeCause(error))
+    : error;
+}
+
 /** `fetch` with one AbortController per client, so that `dispose` closes everything it opened. */
 export class FetchHttpClient implements HttpClient {
   private readonly controller = new AbortController();
@@ -80,10 +87,7 @@ export class FetchHttpClient implements HttpClient {
         if (reason instanceof Error) throw reason;
         throw new HttpClientClosedError();
       }
-      if (error instanceof Error && error.name === 'TypeError') {
-        throw new HttpTransportError(describeCause(error));
-      }
-      throw error;
+      throw transportError(error);
     }
   }
 
