@@ -56,23 +56,8 @@ export async function preparePayload(
 
   const regions: PlayerRegion[] = [];
   for (const region of resolved.regions) {
-    regions.push(
-      new PlayerRegion({
-        id: region.id,
-        x: region.x,
-        y: region.y,
-        width: region.width,
-        height: region.height,
-        fit: region.fit,
-        intermittentEnabled: region.intermittentEnabled,
-        showSeconds: region.showSeconds,
-        hideSeconds: region.hideSeconds,
-        audioEnabled: region.audioEnabled,
-        audioVolume: region.audioVolume,
-        items: await prepareAll(region.items),
-        stream: region.stream,
-      }),
-    );
+    // A resolved region's own fields are exactly its settings; only the items change.
+    regions.push(new PlayerRegion({ ...region, items: await prepareAll(region.items) }));
   }
 
   const prepareFont = async (font: ResolvedItem | null | undefined, prefix: string) => {
