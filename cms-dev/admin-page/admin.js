@@ -18,6 +18,11 @@ async function api(path, body) {
   return data;
 }
 
+/** The admin API of the selected device. */
+function deviceApi(action, body) {
+  return api('/devices/' + encodeURIComponent(selected) + action, body);
+}
+
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
   for (const [key, value] of Object.entries(props)) {
@@ -180,7 +185,7 @@ function renderCommandButtons() {
 
 async function sendCommand(type) {
   if (!selected) return;
-  const result = await api('/devices/' + encodeURIComponent(selected) + '/commands', {
+  const result = await deviceApi('/commands', {
     type,
     push: $('push-too').checked,
   });
@@ -206,8 +211,7 @@ async function refresh() {
       selected = decodeURIComponent(location.hash.slice(1)) || state.devices[0].code;
     renderDevices();
     renderFaults();
-    if (selected && state.devices.some((d) => d.code === selected))
-      renderDetail(await api('/devices/' + encodeURIComponent(selected)));
+    if (selected && state.devices.some((d) => d.code === selected)) renderDetail(await deviceApi(''));
     $('poll-state').textContent = '';
   } catch (error) {
     $('poll-state').textContent = 'Cannot reach the CMS: ' + error.message;
@@ -216,16 +220,13 @@ async function refresh() {
 
 $('assign-sample').addEventListener('click', async () => {
   const sample = $('sample-select').value;
-  const result = await api(
-    '/devices/' + encodeURIComponent(selected) + '/payload',
-    sample ? { sample } : { clear: true },
-  );
+  const result = await deviceApi('/payload', sample ? { sample } : { clear: true });
   $('content-state').textContent = 'Assigned, version ' + result.version;
   await refresh();
 });
 
 $('publish').addEventListener('click', async () => {
-  const result = await api('/devices/' + encodeURIComponent(selected) + '/publish', {});
+  const result = await deviceApi('/publish', {});
   $('content-state').textContent = 'Published to ' + result.streams + ' stream(s)';
 });
 
@@ -262,7 +263,7 @@ $('clear-faults').addEventListener('click', async () => {
 $('password-form').addEventListener('submit', async (event) => {
   event.preventDefault();
   const password = new FormData(event.target).get('password');
-  await api('/devices/' + encodeURIComponent(selected) + '/password', { password: password || null });
+  await deviceApi('/password', { password: password || null });
   event.target.reset();
   $('password-state').textContent = password ? 'Password set' : 'Password removed';
 });
