@@ -3,7 +3,7 @@ import { EulaScreen } from '../setup/eula-screen';
 import { SetupScreen } from '../setup/setup-screen';
 import { PlayerScreen } from './player-screen';
 import type { PlayerShell } from './player-shell';
-import { selectScreen } from './screen-selection';
+import { changeDeviceCodeLabel, selectScreen } from './screen-selection';
 import { StatusScreen } from './status-screen';
 
 /** Rebuilds the chosen screen from the shell's snapshot after every state update. */
@@ -21,7 +21,7 @@ export function PlayerShellView({ shell }: { shell: PlayerShell }) {
         <StatusScreen
           title={screen.title}
           message={screen.message}
-          actionLabel={screen.withAction ? 'Change device code' : null}
+          actionLabel={screen.withAction ? changeDeviceCodeLabel : null}
           onAction={screen.withAction ? () => void shell._requestProtectedConfigReset() : null}
         />
       );
