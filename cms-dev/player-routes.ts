@@ -5,11 +5,8 @@ import type { ReceivedBase, RecordKind } from './records';
 
 const JSON_LIMIT = 1024 * 1024;
 
-async function readJsonObject(
-  ex: Exchange,
-  limit = JSON_LIMIT,
-): Promise<{ body: Record<string, unknown>; raw: string } | null> {
-  const bytes = await readBody(ex.req, limit);
+async function readJsonObject(ex: Exchange): Promise<{ body: Record<string, unknown>; raw: string } | null> {
+  const bytes = await readBody(ex.req, JSON_LIMIT);
   if (bytes === 'too_large') {
     await ex.json(413, { error: 'body_too_large' });
     return null;
