@@ -9,8 +9,10 @@ const moveTolerancePx = 10;
 export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Readonly<ShellState> }) {
   const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
 
+  /** Forgets the press under way, stopping its long-press timer. */
   const endPress = () => {
     if (press.current) window.clearTimeout(press.current.timer);
+    press.current = null;
   };
 
   return (
@@ -32,20 +34,15 @@ export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Read
         onPointerMove={(e) => {
           const current = press.current;
           if (current && Math.hypot(e.clientX - current.x, e.clientY - current.y) > moveTolerancePx) {
-            window.clearTimeout(current.timer);
-            press.current = null;
+            endPress();
           }
         }}
         onPointerUp={() => {
           const current = press.current;
           endPress();
-          press.current = null;
           if (current && !current.long) shell._hideControls();
         }}
-        onPointerCancel={() => {
-          endPress();
-          press.current = null;
-        }}
+        onPointerCancel={endPress}
         onContextMenu={(e) => e.preventDefault()}
       >
         <div
