@@ -104,8 +104,7 @@ async function runAttempt(
       if (kept > 0 && response.status === 416) {
         await discardBody(response);
         if ((await hashOrNull(context, partial)) === item.sha256) {
-          await fs.removeFile(target);
-          await fs.rename(partial, target);
+          await promote(fs, partial, target);
           context.onProgress(null);
           return;
         }
@@ -131,8 +130,7 @@ async function runAttempt(
     const received = await copyBody(context, item, response, partial, kept, total, attempt, guard, digest);
 
     if ((await digest.finish(received)) === item.sha256) {
-      await fs.removeFile(target);
-      await fs.rename(partial, target);
+      await promote(fs, partial, target);
       context.onDownloaded(received - kept);
       context.onProgress(null);
       return;
@@ -143,6 +141,12 @@ async function runAttempt(
     guard.stop();
     digest?.dispose();
   }
+}
+
+/** A verified partial file becomes the cache file. */
+async function promote(fs: FileSystem, partial: string, target: string): Promise<void> {
+  await fs.removeFile(target);
+  await fs.rename(partial, target);
 }
 
 /** The partial file's digest, or null when it cannot be read: that never matches, not even an empty `sha256`. */
