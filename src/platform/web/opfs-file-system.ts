@@ -33,6 +33,11 @@ function segments(path: string): string[] {
   return normalizePosix(path).split('/').filter(Boolean);
 }
 
+/** A missing entry, or one of the other kind, as the port's not-found error; anything else as it came. */
+function asNotFound(error: unknown, path: string): unknown {
+  return isNotFound(error) || isTypeMismatch(error) ? new FileNotFoundError(path) : error;
+}
+
 /**
  * The file-system port over the Origin Private File System, with "documents/" and "support/"
  * at its root.
@@ -82,8 +87,7 @@ export class OpfsFileSystem implements FileSystem {
       try {
         dir = await dir.getDirectoryHandle(name, { create });
       } catch (error) {
-        if (isNotFound(error) || isTypeMismatch(error)) throw new FileNotFoundError(path);
-        throw error;
+        throw asNotFound(error, path);
       }
     }
     return dir;
@@ -99,8 +103,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return await parent.getFileHandle(name, { create });
     } catch (error) {
-      if (isNotFound(error) || isTypeMismatch(error)) throw new FileNotFoundError(path);
-      throw error;
+      throw asNotFound(error, path);
     }
   }
 
