@@ -91,7 +91,7 @@ export async function startOrigins(
   const host = options.host ?? '127.0.0.1';
   const player = await startStaticServer({
     root: options.playerRoot ?? resolve(repo, 'dist/player'),
-    port: options.playerPort ?? 8080,
+    port: options.playerPort,
     host,
     spaFallback: true,
   });
