@@ -24,8 +24,9 @@ export class PlayerItem extends ImmutableRecord<PlayerItemFields>() {
     return this.mime.startsWith('image/');
   }
 
+  /** Any type naming "html", the bundle type included. */
   get isHtml(): boolean {
-    return this.mime.includes('html') || isHtmlBundleMime(this.mime);
+    return this.mime.includes('html');
   }
 
   get isSupported(): boolean {
