@@ -280,16 +280,14 @@ export class PlayerShell implements ShellState {
       this._realtimeSubscription = null;
     }
     this.commandClient?.dispose();
-    if (!this.isDisposed) {
-      this.setState({
-        _config: null,
-        _payload: null,
-        _currentAssetId: null,
-        _statusMessage: null,
-        _playlistVersionApplied: 0,
-        _controlsVisible: false,
-      });
-    }
+    this.setState({
+      _config: null,
+      _payload: null,
+      _currentAssetId: null,
+      _statusMessage: null,
+      _playlistVersionApplied: 0,
+      _controlsVisible: false,
+    });
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
@@ -298,7 +296,7 @@ export class PlayerShell implements ShellState {
 
   async _acceptEula(): Promise<void> {
     await this._configStore.saveAcceptedEulaVersion();
-    if (!this.isDisposed) this.setState({ _eulaAccepted: true });
+    this.setState({ _eulaAccepted: true });
   }
 
   _showControlsTemporarily(): void {
@@ -307,7 +305,7 @@ export class PlayerShell implements ShellState {
     this.setState({ _controlsVisible: true });
     this._controlsTimer = this.platform.clock.setTimeout(() => {
       this._controlsTimer = null;
-      if (!this.isDisposed) this.setState({ _controlsVisible: false });
+      this.setState({ _controlsVisible: false });
     }, controlsVisibleMs);
   }
 
