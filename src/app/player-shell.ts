@@ -248,11 +248,7 @@ export class PlayerShell implements ShellState {
   async _startWithConfig(config: PlayerConfig): Promise<void> {
     const generation = ++this.startGeneration;
     this.cancelPeriodicTimers();
-    if (this._realtimeSubscription) {
-      const previous = this._realtimeSubscription;
-      this._realtimeSubscription = null;
-      await previous.cancel();
-    }
+    await this.cancelRealtimeSubscription();
     if (this.isDisposed || generation !== this.startGeneration) return;
     const events = this._commandClient.connect(config);
     this._realtimeSubscription = events.subscribe((event) => {
@@ -274,11 +270,7 @@ export class PlayerShell implements ShellState {
     await this._offlineStore.clearAll();
     this.cancelPeriodicTimers();
     this.clearControlsTimer();
-    if (this._realtimeSubscription) {
-      const subscription = this._realtimeSubscription;
-      await subscription.cancel();
-      this._realtimeSubscription = null;
-    }
+    await this.cancelRealtimeSubscription();
     this.commandClient?.dispose();
     this.setState({
       _config: null,
@@ -394,6 +386,13 @@ export class PlayerShell implements ShellState {
   private clearControlsTimer(): void {
     this.platform.clock.clear(this._controlsTimer);
     this._controlsTimer = null;
+  }
+
+  /** Forgets the subscription before waiting, so a start during the wait keeps its own. */
+  private async cancelRealtimeSubscription(): Promise<void> {
+    const subscription = this._realtimeSubscription;
+    this._realtimeSubscription = null;
+    await subscription?.cancel();
   }
 
   private cancelPeriodicTimers(): void {
