@@ -231,6 +231,8 @@ export class DeviceRegistry {
 
   /** A heartbeat arrived: settle the delivered commands whose outcome it names. */
   settle(device: Device, errorCode: string | null, errorDetail: string | null): void {
+    // A report after the lifetime is too late: the command expired whether or not anyone looked.
+    this.expire(device);
     for (const command of device.commands) {
       if (command.state !== 'pending' || command.firstDeliveredAt === null) continue;
       if (reportSettles(command.type, errorCode, errorDetail)) {

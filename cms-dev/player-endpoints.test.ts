@@ -177,6 +177,15 @@ describe('commands', () => {
     expect(await pollCommands()).toEqual([]);
     expect(cms.admin.commands(device.code)[0].state).toBe('expired');
   });
+
+  it('a report after the lifetime does not acknowledge the expired command', async () => {
+    await cms.close();
+    await start({ commandLifetimeMs: 0 });
+    cms.admin.queueCommand(device.code, { type: 'take_screenshot', id: 'shot-2' });
+    expect(await pollCommands()).toHaveLength(1);
+    await heartbeat('screenshot_uploaded', 'android_upload_ok');
+    expect(cms.admin.commands(device.code)[0]).toMatchObject({ state: 'expired', acknowledgedBy: null });
+  });
 });
 
 describe('password check', () => {
