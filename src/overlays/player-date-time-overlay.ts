@@ -1,25 +1,12 @@
 import { ImmutableRecord } from '../cms/immutable-record';
 import type {
-  DateTimeOverlayDateStyle,
-  DateTimeOverlayFontWeight,
-  DateTimeOverlayMode,
-  DateTimeOverlayPosition,
-  DateTimeOverlayTimeStyle,
   ResolvedDateTimeOverlay,
+  ResolvedDateTimeOverlayFields,
 } from '../cms/resolved-date-time-overlay';
 import type { PlayerItem } from '../content/player-item';
 
-export interface PlayerDateTimeOverlayFields {
-  readonly enabled: boolean;
-  readonly mode: DateTimeOverlayMode;
-  readonly dateStyle: DateTimeOverlayDateStyle;
-  readonly timeStyle: DateTimeOverlayTimeStyle;
-  readonly showSeconds: boolean;
-  readonly position: DateTimeOverlayPosition;
-  readonly fontSize: number;
-  readonly textColor: string;
-  readonly backgroundColor: string;
-  readonly fontWeight: DateTimeOverlayFontWeight;
+/** The resolved clock's settings, with its font registered under a family instead of a font asset. */
+export interface PlayerDateTimeOverlayFields extends Omit<ResolvedDateTimeOverlayFields, 'fontAsset'> {
   readonly fontFamily: string | null;
 }
 
@@ -30,18 +17,7 @@ export class PlayerDateTimeOverlay extends ImmutableRecord<PlayerDateTimeOverlay
     fontItem: PlayerItem | null,
     fontFamily: string | null,
   ): PlayerDateTimeOverlay {
-    return new PlayerDateTimeOverlay({
-      enabled: overlay.enabled,
-      mode: overlay.mode,
-      dateStyle: overlay.dateStyle,
-      timeStyle: overlay.timeStyle,
-      showSeconds: overlay.showSeconds,
-      position: overlay.position,
-      fontSize: overlay.fontSize,
-      textColor: overlay.textColor,
-      backgroundColor: overlay.backgroundColor,
-      fontWeight: overlay.fontWeight,
-      fontFamily: fontItem !== null ? fontFamily : null,
-    });
+    const { fontAsset: _fontAsset, ...settings } = overlay;
+    return new PlayerDateTimeOverlay({ ...settings, fontFamily: fontItem !== null ? fontFamily : null });
   }
 }

@@ -1,25 +1,11 @@
 import { ImmutableRecord } from '../cms/immutable-record';
-import type { ResolvedQrOverlay } from '../cms/resolved-qr-overlay';
+import type { ResolvedQrOverlay, ResolvedQrOverlayFields } from '../cms/resolved-qr-overlay';
 
-export interface PlayerQrOverlayFields {
-  readonly enabled: boolean;
-  readonly imageUrl: string;
-  readonly size: number;
-  readonly offsetBottom: number;
-  readonly style: string;
-  readonly align: string;
-}
+export type PlayerQrOverlayFields = ResolvedQrOverlayFields;
 
 /** The prepared QR picture of a screen layout. */
 export class PlayerQrOverlay extends ImmutableRecord<PlayerQrOverlayFields>() {
   static fromResolved(overlay: ResolvedQrOverlay): PlayerQrOverlay {
-    return new PlayerQrOverlay({
-      enabled: overlay.enabled,
-      imageUrl: overlay.imageUrl,
-      size: overlay.size,
-      offsetBottom: overlay.offsetBottom,
-      style: overlay.style,
-      align: overlay.align,
-    });
+    return new PlayerQrOverlay({ ...overlay });
   }
 }

@@ -1,23 +1,10 @@
 import { ImmutableRecord } from '../cms/immutable-record';
-import type { ResolvedTicker } from '../cms/resolved-ticker';
+import type { ResolvedTicker, ResolvedTickerFields } from '../cms/resolved-ticker';
 import type { PlayerItem } from '../content/player-item';
 
-export interface PlayerTickerFields {
-  readonly enabled: boolean;
-  readonly text: string;
-  readonly rows: readonly string[];
-  readonly height: number;
-  readonly fontSize: number;
-  readonly speed: number;
-  readonly orbitSpeed: number;
-  readonly feedRotateSeconds: number;
-  readonly backgroundColor: string;
-  readonly textColor: string;
-  readonly orbitInnerColor: string;
+/** The resolved ticker's settings, with its font registered under a family instead of a font asset. */
+export interface PlayerTickerFields extends Omit<ResolvedTickerFields, 'fontAsset'> {
   readonly fontFamily: string | null;
-  readonly offsetBottom: number;
-  readonly style: string;
-  readonly align: string;
 }
 
 /** The prepared ticker of a screen layout. Colours are still the CSS texts of the wire record. */
@@ -31,22 +18,7 @@ export class PlayerTicker extends ImmutableRecord<PlayerTickerFields>() {
     fontItem: PlayerItem | null,
     fontFamily: string | null,
   ): PlayerTicker {
-    return new PlayerTicker({
-      enabled: ticker.enabled,
-      text: ticker.text,
-      rows: ticker.rows,
-      height: ticker.height,
-      fontSize: ticker.fontSize,
-      speed: ticker.speed,
-      orbitSpeed: ticker.orbitSpeed,
-      feedRotateSeconds: ticker.feedRotateSeconds,
-      backgroundColor: ticker.backgroundColor,
-      textColor: ticker.textColor,
-      orbitInnerColor: ticker.orbitInnerColor,
-      fontFamily: fontItem !== null ? fontFamily : null,
-      offsetBottom: ticker.offsetBottom,
-      style: ticker.style,
-      align: ticker.align,
-    });
+    const { fontAsset: _fontAsset, ...settings } = ticker;
+    return new PlayerTicker({ ...settings, fontFamily: fontItem !== null ? fontFamily : null });
   }
 }
