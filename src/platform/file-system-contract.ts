@@ -83,6 +83,7 @@ export const fileSystemContract: ContractCase[] = [
       assert.equal(await fs.stat(joinPath(dir, 'missing', 'deeper', 'file')), null);
       await rejects(assert, fs.list(joinPath(dir, 'missing')), 'listing a missing folder');
       await rejects(assert, fs.readFile(joinPath(dir, 'missing.bin')), 'reading a missing file');
+      await rejects(assert, fs.openBlob(joinPath(dir, 'missing.bin')), 'opening a missing file as a blob');
     },
   },
   {
@@ -98,6 +99,14 @@ export const fileSystemContract: ContractCase[] = [
       await writer.close();
       sameBytes(assert, await fs.readFile(path), whole, 'readFile');
       sameBytes(assert, await readAll(fs, path), whole, 'openRead');
+      const blob = await fs.openBlob(path);
+      assert.equal(blob.size, whole.length);
+      sameBytes(
+        assert,
+        new Uint8Array(await blob.slice(70_000, 70_100).arrayBuffer()),
+        whole.subarray(70_000, 70_100),
+        'openBlob slice',
+      );
       assert.deepEqual(await fs.stat(path), { kind: 'file', size: whole.length });
     },
   },

@@ -37,6 +37,12 @@ export interface FileSystem {
   openWrite(path: string, options: { append: boolean }): Promise<FileWriter>;
   /** Streams a file's bytes in chunks. */
   openRead(path: string): AsyncIterable<Uint8Array>;
+  /**
+   * The file as a disk-backed Blob (a `File` on the web), read by range rather than loaded
+   * into memory: what object URLs for media and widget hand-over are made from. It goes
+   * unreadable once the file is rewritten, so never rewrite a file that is being shown.
+   */
+  openBlob(path: string): Promise<Blob>;
   /** Renames a file, replacing an existing target. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; no-op when it is missing. */

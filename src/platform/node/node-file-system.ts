@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../ports';
@@ -37,6 +37,10 @@ export class NodeFileSystem implements FileSystem {
 
   async readFile(p: string): Promise<Uint8Array> {
     return new Uint8Array(await fs.readFile(p));
+  }
+
+  async openBlob(p: string): Promise<Blob> {
+    return openAsBlob(p);
   }
 
   async readText(p: string): Promise<string> {

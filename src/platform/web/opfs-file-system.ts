@@ -144,6 +144,10 @@ export class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async openBlob(path: string): Promise<Blob> {
+    return (await this.fileHandle(path)).getFile();
+  }
+
   async readText(path: string): Promise<string> {
     return (await (await this.fileHandle(path)).getFile()).text();
   }
