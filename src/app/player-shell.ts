@@ -1,3 +1,4 @@
+import type { ExactInteger } from '../cms/json';
 import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
@@ -41,7 +42,7 @@ export interface ShellState {
   _eulaAccepted: boolean;
   _statusMessage: string | null;
   _currentAssetId: string | null;
-  _playlistVersionApplied: number;
+  _playlistVersionApplied: ExactInteger;
   _startupPermissions: AndroidStartupPermissions | null;
   _permissionsDialogOpen: boolean;
   _permissionsPrompted: boolean;
@@ -113,7 +114,7 @@ export class PlayerShell implements ShellState {
   _eulaAccepted = false;
   _statusMessage: string | null = null;
   _currentAssetId: string | null = null;
-  _playlistVersionApplied = 0;
+  _playlistVersionApplied: ExactInteger = 0;
   _startupPermissions: AndroidStartupPermissions | null = null;
   _permissionsDialogOpen = false;
   _permissionsPrompted = false;
