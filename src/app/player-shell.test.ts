@@ -354,6 +354,27 @@ describe('host state', () => {
     expect(h.log).toContain('sync-done');
   });
 
+  it('a host that never answers gets the fallbacks after the time-out, and the player starts', async () => {
+    const silent = () => new Promise(() => {});
+    const host = new FakeHost()
+      .on('getStartupPermissionsStatus', silent)
+      .on('getPowerControlCapabilities', silent);
+    const h = await harness({ host, storedConfig });
+    let started = false;
+    void h.shell.initState().then(() => (started = true));
+    await h.clock.advance(4_999);
+    expect(h.shell._loading).toBe(true);
+    await h.clock.advance(5_001);
+    expect(started).toBe(true);
+    expect(h.shell._loading).toBe(false);
+    expect(h.shell._startupPermissions).toMatchObject({
+      canDrawOverlays: false,
+      ignoringBatteryOptimizations: false,
+    });
+    expect(h.shell._powerCapabilities).toMatchObject({ canRestartApp: true, rebootMode: 'unsupported' });
+    expect(h.log).toContain('sync-done');
+  });
+
   it('returning to the foreground refreshes with prompting', async () => {
     const h = await harness({});
     await h.shell.initState();

@@ -142,7 +142,7 @@ export class PlayerShell implements ShellState {
     this.dialogs = options.dialogs ?? headlessDialogs;
     this._configStore = new ConfigStore(platform.prefs);
     this._offlineStore = new OfflineStore(platform.fs);
-    this._device = new DeviceChannel(platform.host);
+    this._device = new DeviceChannel(platform.host, platform.clock);
   }
 
   get disposed(): boolean {
