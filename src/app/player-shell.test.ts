@@ -183,6 +183,20 @@ describe('PlayerShell bootstrap', () => {
     expect(h.log).not.toContain('connect');
   });
 
+  it('treats an unreadable accepted EULA version as none and shows the EULA', async () => {
+    const h = await harness({ storedConfig });
+    const prefs = h.shell.platform.prefs;
+    const getString = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      if (key === 'accepted_eula_version') throw new DOMException('blocked', 'SecurityError');
+      return getString(key);
+    };
+    await h.shell.initState();
+    expect(h.shell._loading).toBe(false);
+    expect(selectScreen(h.shell.getSnapshot()).kind).toBe('eula');
+    expect(h.log).toContain('sync-done');
+  });
+
   it.each(['{"token":', '[]', '{"token":7}'])(
     'treats the undecodable stored configuration %j as unpaired and keeps its text',
     async (text) => {

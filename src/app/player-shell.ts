@@ -231,7 +231,13 @@ export class PlayerShell implements ShellState {
       // untouched until a new claim replaces it.
       config = null;
     }
-    const acceptedVersion = await this._configStore.loadAcceptedEulaVersion();
+    let acceptedVersion: string | null;
+    try {
+      acceptedVersion = await this._configStore.loadAcceptedEulaVersion();
+    } catch {
+      // Storage that cannot be read holds no acceptance: the EULA is shown again.
+      acceptedVersion = null;
+    }
     if (this.isDisposed) return;
     this.setState({
       _config: config,
