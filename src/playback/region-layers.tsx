@@ -62,6 +62,7 @@ export function RegionLayers({
           key={layer.id}
           className="region-layer"
           data-layer={layer.content.kind}
+          data-preparation={layer.id}
           data-pending={anyPainted && !layer.painted ? 'true' : undefined}
           style={{ opacity: anyPainted && !layer.painted ? 0 : 1 }}
         >
