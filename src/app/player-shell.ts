@@ -16,6 +16,7 @@ import {
   _requestOverlayPermission,
 } from '../host/host-state';
 import type { Platform, TimerHandle } from '../platform/ports';
+import { _onAssetChanged } from '../playback/playback-event';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { _saveConfig } from '../setup/save-config';
 import { type HeartbeatOptions, HeartbeatRecorder } from './heartbeat-seam';
@@ -352,6 +353,11 @@ export class PlayerShell implements ShellState {
       // A failed round ends silently; the next comes with the next tick.
     }
   }
+
+  /** A region's item became current (the viewport's asset-change callback). */
+  _onAssetChanged = (assetId: string, version: number): void => {
+    _onAssetChanged(this, assetId, version);
+  };
 
   _maybePromptForRecommendedPermissions(): void {
     if (!this.isDisposed) this.ops.maybePromptForRecommendedPermissions(this);
