@@ -1,0 +1,54 @@
+// Mounts one playback view in a fixed 640 × 360 stage, for the browser tests of widgets and streams.
+import { createElement, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PlayerItem, type PlayerItemFields } from '../../src/content/player-item';
+import { joinPath } from '../../src/platform/path';
+import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { FileSystemContext } from '../../src/playback/file-system-context';
+import { HtmlWidgetView } from '../../src/playback/html-widget-view';
+
+const fs = new OpfsFileSystem();
+const root = createRoot(document.getElementById('stage')!);
+/** What framed pages posted to this page, in order. */
+const messages: unknown[] = [];
+window.addEventListener('message', (event) => messages.push(event.data));
+/** Frame-src refusals this page saw. */
+const violations: string[] = [];
+document.addEventListener('securitypolicyviolation', (event) => violations.push(event.blockedURI));
+
+function mount(element: ReactElement): void {
+  root.render(createElement(FileSystemContext.Provider, { value: fs }, element));
+}
+
+const playback = {
+  fs,
+  messages,
+  violations,
+  /** Writes files (text, or bytes as base64 when the name ends in ".b64") below documents/widgets/<folder>. */
+  async writeBundle(folder: string, files: Record<string, string>): Promise<string> {
+    const dir = joinPath(await fs.documentsDir(), 'widgets', folder);
+    for (const [name, content] of Object.entries(files)) {
+      const target = joinPath(dir, name.replace(/\.b64$/, ''));
+      await fs.mkdirp(joinPath(target, '..'));
+      const bytes = name.endsWith('.b64') ? Uint8Array.from(atob(content), (c) => c.charCodeAt(0)) : content;
+      await fs.writeFile(target, bytes);
+    }
+    return dir;
+  },
+  mountWidget(fields: PlayerItemFields): void {
+    const item = new PlayerItem(fields);
+    mount(createElement(HtmlWidgetView, { key: `${item.assetId}:${item.localPath}`, item }));
+  },
+  unmount(): void {
+    mount(createElement('div'));
+  },
+};
+
+declare global {
+  interface Window {
+    playback: typeof playback;
+  }
+}
+
+window.playback = playback;
+document.body.dataset.ready = 'true';

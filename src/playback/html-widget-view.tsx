@@ -1,0 +1,75 @@
+import { useContext, useEffect, useRef, useState } from 'react';
+import { pageFailed } from '../../widget-frame/widget-files';
+import type { PlayerItem } from '../content/player-item';
+import type { FileSystem } from '../platform/ports';
+import { FileSystemContext } from './file-system-context';
+import { UnsupportedAssetView } from './unsupported-asset-view';
+import { widgetFrameHostFor } from './widget-frame-host';
+
+const fill = { position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' } as const;
+
+/**
+ * An HTML widget in a sandboxed frame on the widget origin: scripts run and its own files are
+ * served, but it can reach nothing of the player, navigate the player, or open windows.
+ * `fs` defaults to the FileSystemContext's.
+ */
+export function HtmlWidgetView({ item, fs: given }: { item: PlayerItem; fs?: FileSystem }) {
+  const fromContext = useContext(FileSystemContext);
+  const fs = given ?? fromContext;
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [src, setSrc] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const failure = 'Could not load HTML widget: ' + item.filename;
+
+  useEffect(() => {
+    let shown = true;
+    const _loadWidget = async () => {
+      if (!fs || (await fs.stat(item.localPath))?.kind !== 'file') throw new Error('No widget page');
+      const url = await widgetFrameHostFor(fs).pageUrl(item.localPath);
+      if (shown) setSrc(url);
+    };
+    setErrorMessage(null);
+    _loadWidget().catch(() => {
+      if (shown) setErrorMessage(failure);
+    });
+    // The widget origin answers a main-frame page it cannot serve with a page that says so.
+    const onMessage = (event: MessageEvent) => {
+      const widget = frame.current?.contentWindow;
+      if (widget && event.source === widget && (event.data as { type?: unknown })?.type === pageFailed) {
+        setErrorMessage(failure);
+      }
+    };
+    window.addEventListener('message', onMessage);
+    return () => {
+      shown = false;
+      window.removeEventListener('message', onMessage);
+    };
+  }, [fs, item.localPath, failure]);
+
+  if (_errorMessage !== null) return <UnsupportedAssetView message={_errorMessage} />;
+  return (
+    <div className="html-widget-view" style={fill}>
+      {src ? (
+        <iframe
+          ref={frame}
+          src={src}
+          title={item.filename}
+          sandbox="allow-scripts allow-same-origin"
+          allow="autoplay; fullscreen"
+          onLoad={() => setLoaded(true)}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: '100%',
+            border: 0,
+            // A frame whose color scheme differs from its page's gets an opaque backdrop; pages
+            // that declare none are "normal". Hidden until loaded, so no blank page shows meanwhile.
+            colorScheme: 'normal',
+            opacity: loaded ? 1 : 0,
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
