@@ -179,7 +179,7 @@ test('a hostile bundle reaches nothing of the player and cannot navigate it or i
     viaBootstrap: 'tried',
   });
   // The player page's frame policy refuses the widget's own navigation to another site.
-  await expect.poll(() => page.evaluate(() => window.playback.violations)).toContain(`${elsewhereUrl}/self`);
+  await expect.poll(() => page.evaluate(() => window.playback.violations)).toContain(elsewhereUrl);
   await page.waitForTimeout(300);
   expect(page.url()).toBe(harnessPage);
   expect(elsewhereHits).toEqual([]);
@@ -209,4 +209,18 @@ test('a page that cannot be served shows the failure text with the file name', a
     'index.html': '<!doctype html><script>location.href = "missing.html"</script>',
   });
   await expect(page.getByText('Could not load HTML widget: broken_1.zip', { exact: true })).toBeVisible();
+});
+
+test('a widget cannot navigate itself onto the player origin, where it would share its storage', async ({
+  page,
+}) => {
+  await openPlayback(page);
+  const playerOrigin = new URL(harnessPage).origin;
+  await showBundle(page, 'intruder_1', {
+    'index.html': `<!doctype html><script>location.href = ${JSON.stringify(`${playerOrigin}/index.html`)}</script>`,
+  });
+  await expect
+    .poll(() => page.evaluate(() => window.playback.violations))
+    .toContain(`${playerOrigin}/index.html`);
+  expect(page.frames().filter((frame) => frame.url().startsWith(playerOrigin))).toHaveLength(1);
 });

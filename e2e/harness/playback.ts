@@ -6,6 +6,10 @@ import { joinPath } from '../../src/platform/path';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { FileSystemContext } from '../../src/playback/file-system-context';
 import { HtmlWidgetView } from '../../src/playback/html-widget-view';
+import { installPlayerContentPolicy } from '../../src/playback/player-content-policy';
+
+// Under the player page's policy, as the app runs.
+installPlayerContentPolicy();
 
 const fs = new OpfsFileSystem();
 const root = createRoot(document.getElementById('stage')!);
