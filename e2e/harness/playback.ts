@@ -6,6 +6,7 @@ import { joinPath } from '../../src/platform/path';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { FileSystemContext } from '../../src/playback/file-system-context';
 import { HtmlWidgetView } from '../../src/playback/html-widget-view';
+import { LiveStreamEmbed } from '../../src/playback/live-stream-embed';
 import { installPlayerContentPolicy } from '../../src/playback/player-content-policy';
 
 // Under the player page's policy, as the app runs.
@@ -42,6 +43,9 @@ const playback = {
   mountWidget(fields: PlayerItemFields): void {
     const item = new PlayerItem(fields);
     mount(createElement(HtmlWidgetView, { key: `${item.assetId}:${item.localPath}`, item }));
+  },
+  mountEmbed(url: string): void {
+    mount(createElement(LiveStreamEmbed, { key: url, url }));
   },
   unmount(): void {
     mount(createElement('div'));
