@@ -224,3 +224,20 @@ test('a widget cannot navigate itself onto the player origin, where it would sha
     .toContain(`${playerOrigin}/index.html`);
   expect(page.frames().filter((frame) => frame.url().startsWith(playerOrigin))).toHaveLength(1);
 });
+
+test('following a link to a web address is refused and the widget comes back', async ({ page }) => {
+  await openPlayback(page);
+  await showBundle(page, 'link_1', {
+    'index.html': `<!doctype html><body style="margin:0;background:rgb(0,0,200)"><a id="away" href="${elsewhereUrl}/page"
+      style="display:block;height:100vh">away</a><script>parent.postMessage({widget: "link"}, "*")</script></body>`,
+  });
+  await messageFrom(page, 'link');
+  await page.evaluate(() => window.playback.messages.splice(0));
+  await page.frameLocator('.html-widget-view iframe').locator('#away').click();
+  await expect.poll(() => page.evaluate(() => window.playback.violations)).toContain(elsewhereUrl);
+  await messageFrom(page, 'link');
+  await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1');
+  const [centre] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
+  expect(near(centre, [0, 0, 200]), `centre pixel ${centre}`).toBe(true);
+  expect(elsewhereHits).toEqual([]);
+});

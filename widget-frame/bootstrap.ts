@@ -9,7 +9,8 @@ interface HandedFile {
 
 type FrameRequest =
   | { id: number; type: 'has'; folder: string }
-  | { id: number; type: 'store'; folder: string; files: HandedFile[] };
+  | { id: number; type: 'store'; folder: string; files: HandedFile[] }
+  | { id: number; type: 'frames' };
 
 async function activeWorker(): Promise<void> {
   const registration = await navigator.serviceWorker.register('/sw.js', {
@@ -75,8 +76,22 @@ async function store(folder: string, files: unknown): Promise<void> {
   await marker.close();
 }
 
-async function answer(request: FrameRequest): Promise<boolean | undefined> {
+/** For each frame of the player page, in order: does it still show a page of this origin? */
+function framesOnThisOrigin(): boolean[] {
+  const frames: boolean[] = [];
+  for (let i = 0; i < window.parent.length; i++) {
+    try {
+      frames.push(window.parent[i].location.origin === location.origin);
+    } catch {
+      frames.push(false);
+    }
+  }
+  return frames;
+}
+
+async function answer(request: FrameRequest): Promise<boolean | boolean[] | undefined> {
   if (request.type === 'has') return isComplete(request.folder);
+  if (request.type === 'frames') return framesOnThisOrigin();
   if (request.type === 'store') {
     await store(request.folder, request.files);
     return undefined;

@@ -95,12 +95,25 @@ export class WidgetFrameHost {
     await this.request({ type: 'store', folder: source.folder, files: await source.files() });
   }
 
+  /**
+   * Whether `frame` (a frame of this page) still shows a page of the widget origin, asked of the
+   * bootstrap frame, which alone can tell: a refused navigation leaves an error page of no origin.
+   */
+  async showsWidgetPage(frame: Window): Promise<boolean> {
+    const frames = (await this.request({ type: 'frames' })) as boolean[];
+    for (let i = 0; i < window.length; i++) if (window[i] === frame) return frames[i] === true;
+    return false;
+  }
+
   private async request(body: Record<string, unknown>): Promise<unknown> {
-    const target = await this.bootstrapFrame();
+    const frame = this.bootstrapFrame();
+    const target = await frame;
     const id = this.nextId++;
     return new Promise((done, fail) => {
       const timer = window.setTimeout(() => {
         this.pending.delete(id);
+        // A frame that stopped answering is replaced for the next request.
+        if (this.frame === frame) this.dropFrame();
         fail(new Error('The widget origin did not answer'));
       }, requestTimeoutMs);
       this.pending.set(id, { done, fail, timer });
@@ -108,49 +121,30 @@ export class WidgetFrameHost {
     });
   }
 
+  private dropFrame: () => void = () => {};
+
   private bootstrapFrame(): Promise<Window> {
     this.frame ??= new Promise<Window>((done, fail) => {
       const iframe = this.doc.createElement('iframe');
       const listening = new AbortController();
-      const stop = (error: Error) => {
-        window.clearTimeout(timer);
-        listening.abort();
-        this.frame = null;
-        iframe.remove();
-        fail(error);
-      };
       const timer = window.setTimeout(
         () => stop(new Error('The widget origin did not start')),
         readyTimeoutMs,
       );
-      window.addEventListener(
-        'message',
-        (event) => {
-          if (event.origin !== this.origin || event.source !== iframe.contentWindow || !iframe.contentWindow)
-            return;
-          const data = event.data as {
-            type?: string;
-            id?: number;
-            ok?: boolean;
-            result?: unknown;
-            message?: string;
-          };
-          if (data?.type === frameReady) {
-            window.clearTimeout(timer);
-            done(iframe.contentWindow);
-          } else if (data?.type === frameFailed) {
-            stop(new Error(String(data.message)));
-          } else if (data?.type === frameReply && typeof data.id === 'number') {
-            const pending = this.pending.get(data.id);
-            if (!pending) return;
-            this.pending.delete(data.id);
-            window.clearTimeout(pending.timer);
-            if (data.ok) pending.done(data.result);
-            else pending.fail(new Error(String(data.message)));
-          }
-        },
-        { signal: listening.signal },
-      );
+      const drop = () => {
+        window.clearTimeout(timer);
+        listening.abort();
+        this.frame = null;
+        iframe.remove();
+      };
+      const stop = (error: Error) => {
+        drop();
+        fail(error);
+      };
+      this.dropFrame = drop;
+      window.addEventListener('message', (event) => this.onMessage(event, iframe, done, stop, timer), {
+        signal: listening.signal,
+      });
       // The same sandbox as the widgets: a widget can reach this frame (same origin), so
       // nothing run in it may navigate the player either.
       iframe.setAttribute('sandbox', 'allow-scripts allow-same-origin');
@@ -163,6 +157,37 @@ export class WidgetFrameHost {
     });
     return this.frame;
   }
+
+  private onMessage(
+    event: MessageEvent,
+    iframe: HTMLIFrameElement,
+    ready: (frame: Window) => void,
+    stop: (error: Error) => void,
+    readyTimer: number,
+  ): void {
+    const frame = iframe.contentWindow;
+    if (event.origin !== this.origin || !frame || event.source !== frame) return;
+    const data = event.data as {
+      type?: string;
+      id?: number;
+      ok?: boolean;
+      result?: unknown;
+      message?: string;
+    };
+    if (data?.type === frameReady) {
+      window.clearTimeout(readyTimer);
+      ready(frame);
+    } else if (data?.type === frameFailed) {
+      stop(new Error(String(data.message)));
+    } else if (data?.type === frameReply && typeof data.id === 'number') {
+      const pending = this.pending.get(data.id);
+      if (!pending) return;
+      this.pending.delete(data.id);
+      window.clearTimeout(pending.timer);
+      if (data.ok) pending.done(data.result);
+      else pending.fail(new Error(String(data.message)));
+    }
+  }
 }
 
 const hosts = new WeakMap<FileSystem, WidgetFrameHost>();
@@ -171,7 +196,7 @@ const hosts = new WeakMap<FileSystem, WidgetFrameHost>();
 export function widgetFrameHostFor(fs: FileSystem): WidgetFrameHost {
   let host = hosts.get(fs);
   if (!host) {
-    host = new WidgetFrameHost(fs, settings.widgetOrigin);
+    host = new WidgetFrameHost(fs, new URL(settings.widgetOrigin).origin);
     hosts.set(fs, host);
   }
   return host;
