@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { harnessPort } from './harness/harness-url';
 import { harnessReady } from './harness/open-harness';
@@ -240,4 +241,27 @@ test('following a link to a web address is refused and the widget comes back', a
   const [centre] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
   expect(near(centre, [0, 0, 200]), `centre pixel ${centre}`).toBe(true);
   expect(elsewhereHits).toEqual([]);
+});
+
+test("the reference CMS's clock widget, downloaded and unpacked as the player does, runs and paints", async ({
+  page,
+}) => {
+  const cms: ReferenceCms = await startReferenceCms({ port: 0, playerOrigin: new URL(harnessPage).origin });
+  try {
+    await openPlayback(page);
+    const json = cms.admin.asset('sample-widget-clock', 30);
+    await page.evaluate(async (json) => {
+      window.playback.mountWidget(await window.playback.prepare({ ...json }));
+    }, json);
+    await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1');
+    const widget = page.frames().find((frame) => frame.url().includes('/widgets/'))!;
+    await expect.poll(() => widget.evaluate(() => document.body.dataset.loaded)).toBe('true');
+    expect(await widget.evaluate(() => document.getElementById('clock')?.textContent)).toMatch(
+      /^\d\d:\d\d:\d\d$/,
+    );
+    const [corner] = await pixelsOf(page, await page.screenshot(), [[4, 4]]);
+    expect(near(corner, [0x0b, 0x1a, 0x2e]), `corner pixel ${corner}`).toBe(true);
+  } finally {
+    await cms.close();
+  }
 });

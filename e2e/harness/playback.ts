@@ -1,9 +1,12 @@
 // Mounts one playback view in a fixed 640 × 360 stage, for the browser tests of widgets and streams.
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { JsonObject } from '../../src/cms/json';
+import { ResolvedItem } from '../../src/cms/resolved-item';
+import { AssetCache } from '../../src/content/asset-cache';
 import { PlayerItem, type PlayerItemFields } from '../../src/content/player-item';
 import { joinPath } from '../../src/platform/path';
-import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { FileSystemContext } from '../../src/playback/file-system-context';
 import { HtmlWidgetView } from '../../src/playback/html-widget-view';
 import { LiveStreamEmbed } from '../../src/playback/live-stream-embed';
@@ -12,7 +15,8 @@ import { installPlayerContentPolicy } from '../../src/playback/player-content-po
 // Under the player page's policy, as the app runs.
 installPlayerContentPolicy();
 
-const fs = new OpfsFileSystem();
+const platform = createWebPlatform();
+const fs = platform.fs;
 const root = createRoot(document.getElementById('stage')!);
 /** What framed pages posted to this page, in order. */
 const messages: unknown[] = [];
@@ -39,6 +43,14 @@ const playback = {
       await fs.writeFile(target, bytes);
     }
     return dir;
+  },
+  /** Makes a resolve item local as the player does (download, check, unpack); its PlayerItem's fields. */
+  async prepare(json: JsonObject): Promise<PlayerItemFields> {
+    const cache = new AssetCache({ platform, onProgress: () => {}, onDownloaded: () => {} });
+    await fs.mkdirp(await cache.widgetsDir());
+    const item = await cache.materialize(ResolvedItem.fromJson(json));
+    cache.dispose();
+    return { ...item };
   },
   mountWidget(fields: PlayerItemFields): void {
     const item = new PlayerItem(fields);
