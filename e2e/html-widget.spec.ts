@@ -265,3 +265,25 @@ test("the reference CMS's clock widget, downloaded and unpacked as the player do
     await cms.close();
   }
 });
+
+test('a lone HTML asset is handed over alone and shown', async ({ page }) => {
+  await openPlayback(page);
+  await page.evaluate(async () => {
+    const { fs } = window.playback;
+    const dir = `${await fs.documentsDir()}/assets`;
+    await fs.mkdirp(dir);
+    await fs.writeFile(`${dir}/neighbour_1.txt`, 'not handed over');
+    await fs.writeFile(
+      `${dir}/page_1.html`,
+      `<!doctype html><script>fetch('neighbour_1.txt').then((r) => parent.postMessage({widget: 'lone', status: r.status}, '*'))</script>`,
+    );
+    window.playback.mountWidget({
+      assetId: 'page',
+      filename: 'page.html',
+      mime: 'text/html',
+      localPath: `${dir}/page_1.html`,
+      durationSeconds: null,
+    });
+  });
+  expect(await messageFrom(page, 'lone')).toEqual({ widget: 'lone', status: 404 });
+});

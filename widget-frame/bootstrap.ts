@@ -23,7 +23,11 @@ async function activeWorker(): Promise<void> {
   await new Promise<void>((done, fail) => {
     worker.addEventListener('statechange', () => {
       if (worker.state === 'activated') done();
-      if (worker.state === 'redundant') fail(new Error('Service worker became redundant'));
+      // An update that failed leaves the worker that was already serving.
+      if (worker.state === 'redundant') {
+        if (registration.active) done();
+        else fail(new Error('Service worker became redundant'));
+      }
     });
   });
 }
