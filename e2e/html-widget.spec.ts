@@ -23,6 +23,11 @@ const elsewhereHits: string[] = [];
 test.beforeAll(async () => {
   widgetOrigin = await startStaticServer({ root: resolve('dist/widget-frame'), port: 0 });
   elsewhere = createServer((req, res) => {
+    if (req.url === '/slow.png') {
+      // Holds a widget's load event back, as a slow resource of a real widget would.
+      setTimeout(() => res.end(Buffer.from(redPng, 'base64')), 1500);
+      return;
+    }
     elsewhereHits.push(req.url ?? '');
     res.setHeader('Content-Type', 'text/html');
     res.end('<!doctype html><script>parent.postMessage({widget: "escaped"}, "*")</script>');
@@ -286,4 +291,20 @@ test('a lone HTML asset is handed over alone and shown', async ({ page }) => {
     });
   });
   expect(await messageFrom(page, 'lone')).toEqual({ widget: 'lone', status: 404 });
+});
+
+test('a loading widget shows black, not its half-loaded page, until its frame has loaded', async ({
+  page,
+}) => {
+  await openPlayback(page);
+  await showBundle(page, 'slow_1', {
+    'index.html': `<!doctype html><body style="margin:0;background:#fff"><img src="${elsewhereUrl}/slow.png"></body>`,
+  });
+  const frame = page.locator('.html-widget-view iframe');
+  await expect(frame).toBeAttached();
+  const [loading] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
+  expect(near(loading, [0, 0, 0]), `pixel while loading ${loading}`).toBe(true);
+  await expect(frame).toHaveCSS('opacity', '1');
+  const [shown] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
+  expect(near(shown, [255, 255, 255]), `pixel once loaded ${shown}`).toBe(true);
 });
