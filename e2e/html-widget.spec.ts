@@ -324,7 +324,7 @@ test('a widget that navigates itself to a page the policy lets through (data:) i
   });
   // Its page posts once when first shown and once again when it is back.
   await page.waitForFunction(
-    () => window.playback.messages.filter((m) => (m as { widget?: string })?.widget === 'data').length === 2,
+    () => window.webView.messages.filter((m) => (m as { widget?: string })?.widget === 'data').length === 2,
   );
   const widget = page.frames().find((frame) => frame.url().includes('/widgets/data_1/'));
   expect(widget).toBeDefined();
