@@ -267,3 +267,77 @@ test('the orbit turns once per period and its ring shows the text in the text co
   });
   expect(centre.share([0, 0xff, 0], 8)).toBe(1);
 });
+
+test.describe('row rotation on a fake clock', () => {
+  const start = Date.UTC(2026, 0, 5, 13, 0, 0);
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    await openOverlays(page);
+  });
+
+  const shown = (page: Page) => page.getByTestId('ticker-text').textContent();
+
+  test('three rows with feedRotateSeconds 1 change every 2 s, A → B → C → A', async ({ page }) => {
+    await renderStage(page, {
+      ...stage,
+      tickers: [ticker({ rows: ['A', 'B', 'C'], feedRotateSeconds: 1, speed: 0 })],
+    });
+    const seen = [await shown(page)];
+    for (let i = 0; i < 3; i++) {
+      await page.clock.runFor(1999);
+      expect(await shown(page)).toBe(seen[seen.length - 1]);
+      await page.clock.runFor(1);
+      seen.push(await shown(page));
+    }
+    expect(seen).toEqual(['A', 'B', 'C', 'A']);
+  });
+
+  test('a single row shows instead of the text and nothing rotates', async ({ page }) => {
+    await renderStage(page, {
+      ...stage,
+      tickers: [ticker({ rows: ['A'], text: 'T', feedRotateSeconds: 2, speed: 0 })],
+    });
+    expect(await shown(page)).toBe('A');
+    await page.clock.runFor(10_000);
+    expect(await shown(page)).toBe('A');
+  });
+
+  test('a payload changing only textColor recolours without restarting the rows or the scroll', async ({
+    page,
+  }) => {
+    const rows = ['First row', 'Second row', 'Third row'];
+    const settings = { rows, feedRotateSeconds: 3, speed: 72, fontSize: 40, textColor: '#ffffff' };
+    await renderStage(page, { ...stage, tickers: [ticker(settings)] });
+    await expect.poll(() => slotAnimations(page).then((a) => a.length)).toBe(3);
+    await page.clock.runFor(3000);
+    await expect.poll(() => slotAnimations(page).then((a) => a[0]?.text)).toBe('Second row');
+    const before = await slotAnimations(page);
+    await page.evaluate(() => Object.assign(window, { runningBefore: document.getAnimations() }));
+
+    await renderStage(page, { ...stage, tickers: [ticker({ ...settings, textColor: '#00ff00' })] });
+    expect(await slotAnimations(page)).toEqual(before);
+    // The very same animations, not new ones in the same phase.
+    const kept = await page.evaluate(() => {
+      const running = (window as unknown as { runningBefore: Animation[] }).runningBefore;
+      return document.getAnimations().every((a) => running.includes(a)) && running.length;
+    });
+    expect(kept).toBe(3);
+    const bar = { x: 0, y: 1080 - 56, width: 1920, height: 56 };
+    await expect
+      .poll(async () => (await ScreenPixels.of(page, bar)).share([0, 0xff, 0], 40))
+      .toBeGreaterThan(0.002);
+    expect((await ScreenPixels.of(page, bar)).share([0xff, 0xff, 0xff], 40)).toBe(0);
+    // The rotation kept its timer: the third row comes 3 s after the second, not 3 s after the recolour.
+    await page.clock.runFor(2999);
+    expect((await slotAnimations(page))[0].text).toBe('Second row');
+    await page.clock.runFor(1);
+    await expect.poll(() => slotAnimations(page).then((a) => a[0]?.text), { timeout: 500 }).toBe('Third row');
+    // The scroll kept its phase across the row change as well.
+    expect((await slotAnimations(page)).map((a) => a.startTime)).toEqual(before.map((a) => a.startTime));
+
+    // A changed text list starts the rotation again at its first row.
+    await renderStage(page, { ...stage, tickers: [ticker({ ...settings, rows: [...rows, 'Fourth row'] })] });
+    await expect.poll(() => slotAnimations(page).then((a) => a[0]?.text), { timeout: 500 }).toBe('First row');
+  });
+});
