@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { boxOf, openOverlays, renderStage } from './harness/open-overlays';
 import { ScreenPixels } from './harness/screen-pixels';
@@ -193,6 +194,41 @@ test('a very long text scrolls in recycled slots no wider than about the line', 
   expect(covered).toBeGreaterThanOrEqual(10);
   const texts = await page.getByTestId('ticker-slot').allTextContents();
   for (const t of texts) expect(text.includes(t)).toBe(true);
+});
+
+test('the scrolling line is measured in the registered family once its face is loaded', async ({ page }) => {
+  const font = readFileSync(new URL('../cms-dev/content/fonts/NotoMono-Regular.ttf', import.meta.url));
+  await page.evaluate(
+    (bytes) => window.overlays.registerFont('TickerFont-mono', bytes),
+    font.toString('base64'),
+  );
+  const slotWidth = async (text: string, fontFamily?: string) => {
+    await renderStage(page, { ...stage, fontFamily, tickers: [ticker({ text, fontSize: 40 })] });
+    await expect.poll(() => slotAnimations(page).then((a) => a[0]?.text)).toBe(text);
+    const width = await page
+      .getByTestId('ticker-slot')
+      .first()
+      .evaluate((e) => e.getBoundingClientRect().width);
+    await renderStage(page, stage);
+    return width;
+  };
+  // Monospaced: as wide with i as with W, and the slots carry that width.
+  const [narrow, wide] = [
+    await slotWidth('iiiiiiiiii', 'TickerFont-mono'),
+    await slotWidth('WWWWWWWWWW', 'TickerFont-mono'),
+  ];
+  expect(Math.abs(narrow - wide)).toBeLessThan(0.5);
+  expect(await slotWidth('WWWWWWWWWW')).toBeGreaterThan((await slotWidth('iiiiiiiiii')) * 1.5);
+  const family = await page.evaluate(() => {
+    window.overlays.render({
+      width: 1920,
+      height: 1080,
+      fontFamily: 'TickerFont-mono',
+      tickers: [{ enabled: true, text: 'x' }],
+    });
+    return getComputedStyle(document.querySelector('[data-testid="ticker-line"]')!).fontFamily;
+  });
+  expect(family.replaceAll('"', '').startsWith('TickerFont-mono,')).toBe(true);
 });
 
 test('the orbit badge is sized from the height and placed by align', async ({ page }) => {

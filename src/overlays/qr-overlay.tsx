@@ -16,6 +16,7 @@ export interface QrOverlayProps {
 function usePictureSource(url: string): string | null {
   const [source, setSource] = useState<{ url: string; src: string | null }>({ url, src: null });
   useEffect(() => {
+    if (url === '') return;
     const abort = new AbortController();
     let objectUrl: string | null = null;
     let fresh = false;
