@@ -205,6 +205,13 @@ test.describe('QR overlay', () => {
       await renderStage(page, { ...full, qr: qr({ align }) });
       expect({ align, left: (await boxOf(page, 'qr-box')).x }).toEqual({ align, left });
     }
+    await renderStage(page, { width: 1280, height: 720, tickers: [bar], qr: qr() });
+    expect(await boxOf(page, 'qr-box')).toEqual({
+      x: 1280 - 28 - 196,
+      y: 720 - 74 - 196,
+      width: 196,
+      height: 196,
+    });
   });
 
   test('the card is a 196 × 196 white box around the 168 × 168 picture', async ({ page }) => {

@@ -42,21 +42,28 @@ test('the bar styles set insets, radius and padding; anything else is a bar', as
     { style: 'bar', inset: 0, radius: '0px', padding: 18 },
     { style: 'ribbon', inset: 0, radius: '0px', padding: 18 },
   ];
-  for (const { style, inset, radius, padding } of cases) {
-    await renderStage(page, {
-      ...stage,
-      tickers: [ticker({ style, height: 60, offsetBottom: 12, speed: 0 })],
-    });
-    const bar = await boxOf(page, 'ticker-bar');
-    const line = await boxOf(page, 'ticker-line');
-    expect({ style, bar }).toEqual({
-      style,
-      bar: { x: inset, y: 1080 - 12 - 60, width: 1920 - 2 * inset, height: 60 },
-    });
-    expect([line.x, line.width]).toEqual([inset + padding, 1920 - 2 * inset - 2 * padding]);
-    expect(
-      await page.getByTestId('ticker-bar').evaluate((e) => getComputedStyle(e).borderTopLeftRadius),
-    ).toBe(radius);
+  for (const [width, height] of [
+    [1920, 1080],
+    [1280, 720],
+  ]) {
+    for (const { style, inset, radius, padding } of cases) {
+      await renderStage(page, {
+        width,
+        height,
+        tickers: [ticker({ style, height: 60, offsetBottom: 12, speed: 0 })],
+      });
+      const bar = await boxOf(page, 'ticker-bar');
+      const line = await boxOf(page, 'ticker-line');
+      expect({ style, width, bar }).toEqual({
+        style,
+        width,
+        bar: { x: inset, y: height - 12 - 60, width: width - 2 * inset, height: 60 },
+      });
+      expect([line.x, line.width]).toEqual([inset + padding, width - 2 * inset - 2 * padding]);
+      expect(
+        await page.getByTestId('ticker-bar').evaluate((e) => getComputedStyle(e).borderTopLeftRadius),
+      ).toBe(radius);
+    }
   }
 });
 
