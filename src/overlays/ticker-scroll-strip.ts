@@ -111,7 +111,8 @@ export class ScrollStrip {
   /** Gives the slots the first chunks not yet gone at the present time. */
   private start(): void {
     const origin = this.controller.startTime;
-    if (origin === null) return;
+    // A line of no width has nothing to move across.
+    if (origin === null || this.line.width + this.lineWidth <= 0) return;
     const now = timelineNow() - origin;
     const count = this.line.chunks.length;
     let g = Math.max(0, Math.floor(now / this.controller.periodMs)) * count;
