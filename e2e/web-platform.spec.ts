@@ -135,7 +135,9 @@ test.describe('host channel over the injected bridge', () => {
   });
 });
 
-test('without a bridge every host method fails and URLs open in a new tab', async ({ page }) => {
+test('without a bridge the host methods fail (restartApp aside) and URLs open in a new tab', async ({
+  page,
+}) => {
   await openHarness(page);
   const failure = await page.evaluate(() =>
     window.harness

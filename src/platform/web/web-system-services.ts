@@ -1,4 +1,4 @@
-import type { Orientation, SystemServices } from '../ports';
+import type { Orientation, SystemServices, ViewMetrics } from '../ports';
 
 type LockType =
   | 'any'
@@ -116,6 +116,16 @@ export class WebSystemServices implements SystemServices {
 
   osVersion(): string {
     return navigator.userAgent;
+  }
+
+  /** The window's CSS size times the device pixel ratio. */
+  viewMetrics(): ViewMetrics {
+    const ratio = window.devicePixelRatio || 1;
+    return {
+      physicalWidth: window.innerWidth * ratio,
+      physicalHeight: window.innerHeight * ratio,
+      devicePixelRatio: ratio,
+    };
   }
 
   onResumed(listener: () => void): () => void {

@@ -1,0 +1,41 @@
+import { PlayerException } from '../cms/player-exception';
+
+/** The capture's pixel ratio: the device's, clamped to 1 to 2. */
+export function capturePixelRatio(devicePixelRatio: number): number {
+  if (!Number.isFinite(devicePixelRatio)) return 1;
+  return Math.min(2, Math.max(1, devicePixelRatio));
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** The @font-face rules of the fonts registered at run time, so the capture draws text in them. */
+async function registeredFontCss(): Promise<string> {
+  const { registeredFontFaceCss } = await import('../platform/web/web-font-registry');
+  return registeredFontFaceCss();
+}
+
+/**
+ * Renders the viewport element (not the controls above it) into PNG bytes with a DOM capture:
+ * images, canvases and the current frame of each video are drawn; a cross-origin frame (an
+ * HTML widget) cannot be read and comes out as its element's background, transparent here.
+ */
+export async function captureViewportPng(viewport: unknown): Promise<Uint8Array> {
+  await nextFrame();
+  if (!(viewport instanceof HTMLElement) || !viewport.isConnected) {
+    throw new PlayerException('viewport_capture_unavailable');
+  }
+  const { toBlob } = await import('html-to-image');
+  const ratio = capturePixelRatio(window.devicePixelRatio);
+  const blob = await toBlob(viewport, {
+    pixelRatio: ratio,
+    width: viewport.clientWidth,
+    height: viewport.clientHeight,
+    fontEmbedCSS: await registeredFontCss(),
+    cacheBust: false,
+  });
+  const bytes = blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
+  if (bytes.length === 0) throw new PlayerException('viewport_capture_encoding_failed');
+  return bytes;
+}
