@@ -7,7 +7,12 @@ export function capturePixelRatio(devicePixelRatio: number): number {
 }
 
 function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function isShownElement(value: unknown): value is HTMLElement {
+  return typeof HTMLElement !== 'undefined' && value instanceof HTMLElement && value.isConnected;
 }
 
 /** The @font-face rules of the fonts registered at run time, so the capture draws text in them. */
@@ -23,7 +28,7 @@ async function registeredFontCss(): Promise<string> {
  */
 export async function captureViewportPng(viewport: unknown): Promise<Uint8Array> {
   await nextFrame();
-  if (!(viewport instanceof HTMLElement) || !viewport.isConnected) {
+  if (!isShownElement(viewport)) {
     throw new PlayerException('viewport_capture_unavailable');
   }
   const { toBlob } = await import('html-to-image');
