@@ -158,7 +158,7 @@ describe('_installPlayerUpdate', () => {
       [second, secondDetail],
       [third, detail],
     ]);
-    expect(kit.installs[0].silent).toBe(power.isDeviceOwner === true);
+    expect(kit.installs[0].silent).toBe((power as { isDeviceOwner?: boolean }).isDeviceOwner === true);
     expect(kit.shell._playerUpdate?.status).toBe(status);
   });
 
