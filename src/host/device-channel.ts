@@ -1,4 +1,5 @@
-import type { HostChannel } from '../platform/ports';
+import { settings } from '../config/settings';
+import type { Clock, HostChannel } from '../platform/ports';
 
 export const deviceChannelName = 'com.veltrano.playerandroid/device_info';
 
@@ -14,36 +15,67 @@ function asMap(value: unknown): HostMap | null {
   return value as HostMap;
 }
 
-/** The host app's device channel: nine methods; a missing method or a host error rejects. */
+/** A host method gave no answer in time; callers then go on with their fallback. */
+export class HostCallTimeoutError extends Error {
+  override name = 'TimeoutException';
+  constructor(method: string, timeoutMs: number) {
+    super(`Host method ${method} did not answer within ${timeoutMs / 1000} s`);
+  }
+}
+
+/**
+ * The host app's device channel: nine methods; a missing method, a host error or no
+ * answer within the time-out rejects, so a silent host blocks no caller for long.
+ */
 export class DeviceChannel {
-  constructor(private readonly host: HostChannel) {}
+  constructor(
+    private readonly host: HostChannel,
+    private readonly clock: Clock,
+    private readonly timeoutMs: number = settings.hostCallTimeoutMs,
+  ) {}
+
+  private invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () => reject(new HostCallTimeoutError(method, this.timeoutMs)),
+        this.timeoutMs,
+      );
+      let call: Promise<unknown>;
+      try {
+        call = args === undefined ? this.host.invoke(method) : this.host.invoke(method, args);
+      } catch (error) {
+        call = Promise.reject(error);
+      }
+      call.then(resolve, reject).finally(() => this.clock.clear(timer));
+    });
+  }
 
   async getStartupPermissionsStatus(): Promise<HostMap | null> {
-    return asMap(await this.host.invoke('getStartupPermissionsStatus'));
+    return asMap(await this.invoke('getStartupPermissionsStatus'));
   }
 
   async getPowerControlCapabilities(): Promise<HostMap | null> {
-    return asMap(await this.host.invoke('getPowerControlCapabilities'));
+    return asMap(await this.invoke('getPowerControlCapabilities'));
   }
 
   async requestOverlayPermission(): Promise<void> {
-    await this.host.invoke('requestOverlayPermission');
+    await this.invoke('requestOverlayPermission');
   }
 
   async requestIgnoreBatteryOptimizations(): Promise<void> {
-    await this.host.invoke('requestIgnoreBatteryOptimizations');
+    await this.invoke('requestIgnoreBatteryOptimizations');
   }
 
   async requestDeviceAdmin(): Promise<void> {
-    await this.host.invoke('requestDeviceAdmin');
+    await this.invoke('requestDeviceAdmin');
   }
 
   async restartApp(): Promise<void> {
-    await this.host.invoke('restartApp');
+    await this.invoke('restartApp');
   }
 
   async rebootDevice(): Promise<void> {
-    await this.host.invoke('rebootDevice');
+    await this.invoke('rebootDevice');
   }
 
   /**
@@ -51,7 +83,7 @@ export class DeviceChannel {
    * private storage): offset 0 starts the file anew, each later offset is the bytes sent so far.
    */
   async writeUpdateChunk(args: { fileName: string; offset: number; data: string }): Promise<void> {
-    await this.host.invoke('writeUpdateChunk', {
+    await this.invoke('writeUpdateChunk', {
       fileName: args.fileName,
       offset: args.offset,
       data: args.data,
@@ -70,7 +102,7 @@ export class DeviceChannel {
   }): Promise<string | null> {
     const extra = args.sizeBytes === undefined ? {} : { sizeBytes: args.sizeBytes, sha256: args.sha256 };
     const result = asMap(
-      await this.host.invoke('installApk', { apkPath: args.apkPath, silent: args.silent, ...extra }),
+      await this.invoke('installApk', { apkPath: args.apkPath, silent: args.silent, ...extra }),
     );
     const mode = result?.mode;
     if (mode === undefined || mode === null) return null;
@@ -80,6 +112,6 @@ export class DeviceChannel {
 
   /** A null answer counts as an empty map. */
   async getDeviceInfo(): Promise<HostMap> {
-    return asMap(await this.host.invoke('getDeviceInfo')) ?? {};
+    return asMap(await this.invoke('getDeviceInfo')) ?? {};
   }
 }

@@ -45,7 +45,7 @@ function shell(options: {
   if (options.view) system.view = options.view;
   return {
     _payload: options.payload ?? null,
-    _device: new DeviceChannel(host),
+    _device: new DeviceChannel(host, new FakeClock()),
     platform: { system, clock: new FakeClock(Date.UTC(2026, 4, 15, 8, 30, 0, 250)) },
   };
 }

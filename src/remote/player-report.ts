@@ -1,10 +1,10 @@
 import { ImmutableRecord } from '../cms/immutable-record';
-import type { JsonObject } from '../cms/json';
+import { type ExactInteger, exactIntegerJson, type JsonObject } from '../cms/json';
 
 export interface PlayerReportFields {
   readonly status: string;
   readonly currentAssetId: string | null;
-  readonly playlistVersionApplied: number;
+  readonly playlistVersionApplied: ExactInteger;
   readonly lastErrorCode: string | null;
   readonly lastErrorDetail: string | null;
   readonly telemetry: JsonObject;
@@ -16,7 +16,7 @@ export class PlayerReport extends ImmutableRecord<PlayerReportFields>() {
     return {
       status: this.status,
       current_asset_id: this.currentAssetId,
-      playlist_version_applied: this.playlistVersionApplied,
+      playlist_version_applied: exactIntegerJson(this.playlistVersionApplied),
       last_error_code: this.lastErrorCode,
       last_error_detail: this.lastErrorDetail,
       telemetry: this.telemetry,

@@ -1,3 +1,4 @@
+import type { ExactInteger } from '../cms/json';
 import type { PlayerApi } from '../cms/player-api';
 import type { ConfigStore } from '../config/config-store';
 import type { PlayerConfig } from '../config/player-config';
@@ -15,7 +16,7 @@ export interface RemoteState {
   _payload: PlayerPayload | null;
   _statusMessage: string | null;
   _currentAssetId: string | null;
-  _playlistVersionApplied: number;
+  _playlistVersionApplied: ExactInteger;
   _currentDownload: DownloadProgressSnapshot | null;
   _playerUpdate: PlayerUpdateSnapshot | null;
   _assetDownloadCount: number;
