@@ -223,17 +223,15 @@ export async function _installPlayerUpdate(shell: RemoteShell, command: PlayerCo
       lastErrorDetail: silent ? 'device_owner' : 'standard_android_install_prompt',
     });
     const mode = (await installThroughHost(shell, file, manifest, silent)) ?? (silent ? 'silent' : 'prompt');
-    update(
-      mode === 'silent' ? 'installing' : mode === 'permission_required' ? 'permission_required' : 'prompted',
-    );
+    const [status, outcome] =
+      mode === 'silent'
+        ? (['installing', code('android_update_install_submitted')] as const)
+        : mode === 'permission_required'
+          ? (['permission_required', code('android_update_permission_required')] as const)
+          : (['prompted', code('android_update_prompt_opened')] as const);
+    update(status);
     await shell._sendHeartbeat(playStatus(shell), {
-      lastErrorCode: code(
-        mode === 'silent'
-          ? 'android_update_install_submitted'
-          : mode === 'permission_required'
-            ? 'android_update_permission_required'
-            : 'android_update_prompt_opened',
-      ),
+      lastErrorCode: outcome,
       lastErrorDetail: `mode=${mode}`,
     });
   } catch (error) {
