@@ -15,7 +15,8 @@ const digest = createHash('sha256').update(bytes).digest('hex');
 
 interface UpdateKit extends RemoteKit {
   manifest: Record<string, unknown>;
-  chunks: { fileName: string; offset: number; data: Buffer }[];
+  chunks: { fileName: string; offset: number }[];
+  copies: Map<string, Buffer>;
   installs: Record<string, unknown>[];
   states: PlayerUpdateSnapshot[];
   file: string;
@@ -33,19 +34,16 @@ async function updateKit(
 ): Promise<UpdateKit> {
   const chunks: UpdateKit['chunks'] = [];
   const installs: UpdateKit['installs'] = [];
-  const host = scriptedHost(options.power ?? {})
-    .on('writeUpdateChunk', (args) => {
-      chunks.push({
-        fileName: args?.fileName as string,
-        offset: args?.offset as number,
-        data: Buffer.from(args?.data as string, 'base64'),
-      });
-      return null;
-    })
-    .on('installApk', (args) => {
-      installs.push(args ?? {});
-      return options.installAnswer ? options.installAnswer() : {};
-    });
+  const host = scriptedHost(options.power ?? {});
+  const copies = host.acceptUpdates((args) => {
+    installs.push(args);
+    return options.installAnswer ? options.installAnswer() : {};
+  });
+  const receive = host.handler('writeUpdateChunk');
+  host.on('writeUpdateChunk', (args) => {
+    chunks.push({ fileName: args?.fileName as string, offset: args?.offset as number });
+    return receive(args);
+  });
   const base = await startRemoteKit({ host, bootstrap: false });
   const manifest = await base.cms.admin.setUpdatePackage(bytes, {
     version: '1.3.0',
@@ -66,6 +64,7 @@ async function updateKit(
     ...base,
     manifest: { ...manifest },
     chunks,
+    copies,
     installs,
     states,
     file,
@@ -98,7 +97,7 @@ describe('_installPlayerUpdate', () => {
       ['Veltrano-Player-Android-1.3.0.apk', updateChunkBytes],
       ['Veltrano-Player-Android-1.3.0.apk', 2 * updateChunkBytes],
     ]);
-    expect(Buffer.compare(Buffer.concat(kit.chunks.map((c) => c.data)), Buffer.from(bytes))).toBe(0);
+    expect(Buffer.compare(kit.copies.get('Veltrano-Player-Android-1.3.0.apk')!, Buffer.from(bytes))).toBe(0);
     expect(kit.installs).toEqual([{ apkPath: kit.file, silent: false, sizeBytes: size, sha256: digest }]);
     expect(kit.states.map((s) => [s.status, s.bytesDownloaded, s.bytesTotal])).toEqual([
       ['downloading', 0, size],
