@@ -16,6 +16,7 @@ import {
   _requestOverlayPermission,
 } from '../host/host-state';
 import type { Platform, TimerHandle } from '../platform/ports';
+import { _onAssetChanged } from '../playback/playback-event';
 import { _handleRealtimeEvent, _pollCommands } from '../remote/command-channel';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { _sendHeartbeat } from '../remote/heartbeat';
@@ -364,6 +365,11 @@ export class PlayerShell implements ShellState {
   _captureViewportPng(): Promise<Uint8Array> {
     return this.ops.captureViewportPng(this);
   }
+
+  /** A region's item became current (the viewport's asset-change callback). */
+  _onAssetChanged = (assetId: string, version: ExactInteger): void => {
+    _onAssetChanged(this, assetId, version);
+  };
 
   _maybePromptForRecommendedPermissions(): void {
     if (!this.isDisposed) this.ops.maybePromptForRecommendedPermissions(this);

@@ -4,7 +4,7 @@ import { dirname } from '../platform/path';
 import type { Clock, FileSystem, HttpClient, Sha256Hasher } from '../platform/ports';
 import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { PartialDigest } from './partial-digest';
-import { readAhead } from './read-ahead';
+import { type ReadAhead, readAhead } from './read-ahead';
 import { StallGuard } from './stall-guard';
 
 const attempts = 3;
@@ -34,8 +34,8 @@ export interface AssetDownloadContext {
  */
 export interface VerifiedDownload {
   readonly url: string;
-  /** Starts every failure text: "Asset download failed", "Update download failed". */
-  readonly failure: string;
+  /** What is downloaded, starting every failure text: "Asset download failed ...", "Update download failed ...". */
+  readonly subject: 'Asset' | 'Update';
   /** A full size known beforehand, in place of the one the response announces. */
   readonly knownSize: number | null;
   /** Whether the file at `path` is the one wanted; `digest` gives its SHA-256, or null when unreadable. */
@@ -60,7 +60,7 @@ export function downloadAssetFile(
 function assetDownload(context: AssetDownloadContext, item: ResolvedItem): VerifiedDownload {
   return {
     url: item.downloadUrl,
-    failure: 'Asset download failed',
+    subject: 'Asset',
     knownSize: null,
     verify: async (_path, digest) => (await digest()) === item.sha256,
     progress: (bytes, total, attempt) =>
@@ -104,7 +104,7 @@ export async function downloadVerifiedFile(
     }
   }
   job.failed();
-  throw new PlayerException(`${job.failure}. ${errorText(lastError)}`);
+  throw new PlayerException(`${job.subject} download failed. ${errorText(lastError)}`);
 }
 
 function parseInteger(text: string | null): number | null {
@@ -146,6 +146,7 @@ async function runAttempt(
 
   const guard = new StallGuard(context.clock, context.stallTimeoutMs, job.url);
   let digest: PartialDigest | null = null;
+  let body: ReadAhead | null = null;
   try {
     const get = (range: boolean) =>
       context.http.fetch(job.url, {
@@ -172,8 +173,11 @@ async function runAttempt(
     }
     if (response.status < 200 || response.status > 299) {
       await discardBody(response);
-      throw new PlayerException(`${job.failure} with ${response.status}`);
+      throw new PlayerException(`${job.subject} download failed with ${response.status}`);
     }
+    // Reading starts before anything else is awaited: a body that errors throws away what is
+    // queued in it, so a connection cut while the file is opened would otherwise lose its bytes.
+    body = response.body === null ? null : readAhead(response.body, () => guard.touch(), readAheadBytes);
     if (kept > 0 && response.status !== 206) {
       await fs.removeFile(partial);
       kept = 0;
@@ -181,7 +185,7 @@ async function runAttempt(
     const total = job.knownSize ?? expectedSize(response, kept);
     // Kept bytes are read back before the body so that the digest takes them first.
     digest = await PartialDigest.start(context, partial, kept, () => guard.touch());
-    const received = await copyBody(context, job, response, partial, kept, total, attempt, guard, digest);
+    const received = await copyBody(context, job, body, partial, kept, total, attempt, guard, digest);
 
     const finished = digest;
     if (await job.verify(partial, () => finished.finish(received))) {
@@ -190,8 +194,9 @@ async function runAttempt(
       return;
     }
     await fs.removeFile(partial);
-    throw new PlayerException(`${job.failure} with hash mismatch`);
+    throw new PlayerException(`${job.subject} download failed with hash mismatch`);
   } finally {
+    await body?.close();
     guard.stop();
     digest?.dispose();
   }
@@ -216,7 +221,7 @@ async function hashOrNull(context: AssetDownloadContext, path: string): Promise<
 async function copyBody(
   context: AssetDownloadContext,
   job: VerifiedDownload,
-  response: Response,
+  body: ReadAhead | null,
   partial: string,
   kept: number,
   total: number | null,
@@ -229,11 +234,17 @@ async function copyBody(
   const writer = await context.fs.openWrite(partial, { append: kept > 0 });
   let received = kept;
   let lastReport = 0;
+  let overrun = false;
   try {
     job.progress(kept, total, attempt, true);
-    if (response.body === null) return received;
+    if (body === null) return received;
     try {
-      for await (const chunk of readAhead(response.body, () => guard.touch(), readAheadBytes)) {
+      for await (const chunk of body) {
+        if (total !== null && received + chunk.length > total) {
+          // More than announced: an endless body would fill the disk and be resumed at every sync.
+          overrun = true;
+          throw new PlayerException(`${job.subject} body goes on past its announced ${total} bytes`);
+        }
         await writer.write(chunk);
         await digest.add(chunk);
         // A slow disk holds the reads back; that is not a stalled transfer.
@@ -260,5 +271,6 @@ async function copyBody(
       // A file that did not flush fails its digest check, taken from the file itself.
       digest.distrust();
     }
+    if (overrun) await context.fs.removeFile(partial);
   }
 }

@@ -95,7 +95,7 @@ export async function _downloadPlayerUpdate(
   }
   const job: VerifiedDownload = {
     url: manifest.url,
-    failure: 'Update download failed',
+    subject: 'Update',
     knownSize: manifest.sizeBytes,
     verify: (path, digest) => verifyWith(shell, path, manifest, digest),
     progress: (bytes, total, _attempt, first) => {
