@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cms/json';
 import { PlayerException } from '../cms/player-exception';
 import { joinPath } from '../platform/path';
-import { _pollCommands, admitCommandId } from './command-channel';
+import { _handleRealtimeEvent, _pollCommands, admitCommandId } from './command-channel';
 import { _handlePlayerCommand } from './command-handler';
 import { PlayerCommand } from './player-command';
+import { PlayerRealtimeEvent } from './player-realtime-event';
 import { onePixelPng, type RemoteKit, scriptedHost, startRemoteKit } from './remote-test-kit';
 
 let kit: RemoteKit;
@@ -254,5 +255,55 @@ describe('the de-duplication gate', () => {
     kit.cms.admin.setFault('/player/commands', { status: 500 });
     await expect(_pollCommands(kit.shell, kit.config)).rejects.toThrow('Command fetch failed with 500');
     await kit.shell._pollCommands(kit.config);
+  });
+});
+
+describe('_handleRealtimeEvent over the CMS stream', () => {
+  async function streamOpen(k: RemoteKit): Promise<void> {
+    for (let i = 0; i < 200 && k.cms.admin.streamCount(k.device.code) === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(k.cms.admin.streamCount(k.device.code)).toBe(1);
+  }
+
+  it('"publish" shows the message and syncs at once', async () => {
+    kit = await startRemoteKit();
+    await streamOpen(kit);
+    const messages: (string | null)[] = [];
+    kit.shell.subscribe(() => messages.push(kit.shell._statusMessage));
+    const resolves = kit.cms.admin.requests({ path: '/player/resolve' }).length;
+    kit.cms.admin.setPayload(kit.device.code, 'three-region');
+    kit.cms.admin.publish(kit.device.code);
+    for (let i = 0; i < 300 && kit.shell._payload?.mode !== 'screen'; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(kit.shell._payload?.mode).toBe('screen');
+    expect(messages[0]).toBe('Publish update received. Syncing now...');
+    expect(kit.cms.admin.requests({ path: '/player/resolve' }).length).toBe(resolves + 1);
+  });
+
+  it('a malformed command event is lost and the stream goes on; other event names are ignored', async () => {
+    kit = await startRemoteKit();
+    await streamOpen(kit);
+    kit.cms.admin.pushEvent(kit.device.code, 'command', { type: 5, id: 'bad' });
+    kit.cms.admin.pushEvent(kit.device.code, 'hello', { type: 'x' });
+    kit.cms.admin.pushCommand(kit.device.code, { type: 'after', id: 'good' });
+    const report = await kit.cms.admin.waitFor('report', undefined, { includeExisting: true });
+    expect(report.body.last_error_detail).toBe('Android player does not implement command `after` yet.');
+    expect(kit.reports()).toHaveLength(1);
+    expect(kit.cms.admin.streamCount(kit.device.code)).toBe(1);
+    expect(kit.cms.admin.requests({ kind: 'events' })).toHaveLength(1);
+  });
+
+  it('events after the configuration was cleared do nothing', async () => {
+    kit = await startRemoteKit();
+    await streamOpen(kit);
+    await kit.shell._clearConfig();
+    // The stream is closed: the CMS sees it go.
+    for (let i = 0; i < 200 && kit.cms.admin.streamCount(kit.device.code) > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(kit.cms.admin.streamCount(kit.device.code)).toBe(0);
+    await _handleRealtimeEvent(kit.shell, new PlayerRealtimeEvent('publish', {}));
+    await _handleRealtimeEvent(kit.shell, new PlayerRealtimeEvent('command', { type: 'x' }));
+    expect(kit.reports()).toEqual([]);
+    expect(kit.shell._statusMessage).toBeNull();
   });
 });
