@@ -29,6 +29,7 @@ test.describe('viewport capture', () => {
       [50, 50], // red image (under the controls on screen)
       [150, 70], // green image
       [250, 70], // blue image
+      [4, 150], // left of the video's frame: the element fits it with "contain", the viewport shows
       [14, 120], // the video's first bar (grey)
       [43, 120], // its second bar (yellow)
       [350, 50], // the cross-origin frame
@@ -37,10 +38,11 @@ test.describe('viewport capture', () => {
     const shot = await page.evaluate((p) => window.captureHarness.capture(p), points);
     expect([shot.width, shot.height]).toEqual([400, 200]);
     expect(shot.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const [red, green, blue, grey, yellow, frame, background] = shot.pixels;
+    const [red, green, blue, letterbox, grey, yellow, frame, background] = shot.pixels;
     expect(near(red, [255, 0, 0, 255]), `red ${red}`).toBe(true);
     expect(near(green, [0, 255, 0, 255]), `green ${green}`).toBe(true);
     expect(near(blue, [0, 0, 255, 255]), `blue ${blue}`).toBe(true);
+    expect(near(letterbox, [0, 0, 0, 255]), `beside the frame ${letterbox}`).toBe(true);
     expect(near(grey, [191, 191, 191, 255], 40), `grey bar ${grey}`).toBe(true);
     expect(near(yellow, [191, 191, 0, 255], 40), `yellow bar ${yellow}`).toBe(true);
     // The frame's page is not readable: its region shows what lies behind it, the viewport's black.

@@ -22,6 +22,26 @@ async function registeredFontCss(): Promise<string> {
 }
 
 /**
+ * html-to-image draws a video's current frame at the element's box size, which stretches a frame
+ * that the element fits with "contain" or "cover". Drawn at the frame's own size instead, the copied
+ * object-fit places it as the screen does (and sharper). The sizes are changed on the elements only,
+ * for the capture's duration: layout reads its own boxes, not these properties.
+ */
+function drawVideosAtFrameSize(root: HTMLElement): () => void {
+  const videos = [...root.querySelectorAll('video')].filter((v) => v.videoWidth > 0 && v.videoHeight > 0);
+  for (const video of videos) {
+    Object.defineProperty(video, 'clientWidth', { configurable: true, get: () => video.videoWidth });
+    Object.defineProperty(video, 'clientHeight', { configurable: true, get: () => video.videoHeight });
+  }
+  return () => {
+    for (const video of videos) {
+      Reflect.deleteProperty(video, 'clientWidth');
+      Reflect.deleteProperty(video, 'clientHeight');
+    }
+  };
+}
+
+/**
  * Renders the viewport element (not the controls above it) into PNG bytes with a DOM capture:
  * images, canvases and the current frame of each video are drawn; a cross-origin frame (an
  * HTML widget) cannot be read and comes out as its element's background, transparent here.
@@ -33,13 +53,16 @@ export async function captureViewportPng(viewport: unknown): Promise<Uint8Array>
   }
   const { toBlob } = await import('html-to-image');
   const ratio = capturePixelRatio(window.devicePixelRatio);
-  const blob = await toBlob(viewport, {
-    pixelRatio: ratio,
-    width: viewport.clientWidth,
-    height: viewport.clientHeight,
-    fontEmbedCSS: await registeredFontCss(),
-    cacheBust: false,
-  });
+  const fontEmbedCSS = await registeredFontCss();
+  const width = viewport.clientWidth;
+  const height = viewport.clientHeight;
+  const restoreVideos = drawVideosAtFrameSize(viewport);
+  let blob: Blob | null;
+  try {
+    blob = await toBlob(viewport, { pixelRatio: ratio, width, height, fontEmbedCSS, cacheBust: false });
+  } finally {
+    restoreVideos();
+  }
   const bytes = blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
   if (bytes.length === 0) throw new PlayerException('viewport_capture_encoding_failed');
   return bytes;
