@@ -26,7 +26,8 @@ export async function _handlePlayerCommand(shell: RemoteShell, command: PlayerCo
       await shell._cache.clear();
       await shell._offlineStore.clearResolve();
       shell.setState({ _payload: null, _currentAssetId: null, _playlistVersionApplied: 0 });
-      await shell._sync(config, true);
+      // The configuration of this moment: one cleared meanwhile syncs nothing.
+      if (shell._config !== null) await shell._sync(shell._config, true);
       return;
     case 'take_screenshot':
       try {
