@@ -23,8 +23,3 @@ export interface ShellDialogs {
 export const headlessDialogs: ShellDialogs = {
   confirmTakeover: async () => false,
 };
-
-/** An event stream that never delivers anything (no realtime client wired yet). */
-export function silentEventStream<T>(): EventStream<T> {
-  return { subscribe: () => ({ cancel: async () => {} }) };
-}
