@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, makeFile, printTable, settings } from './bench-kit';
+import { benchBundle } from './bundle';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchWebDownload } from './web-download';
@@ -13,6 +14,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['hash', benchHash],
   ['download', benchDownload],
   ['web-download', benchWebDownload],
+  ['bundle', benchBundle],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));

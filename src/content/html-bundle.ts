@@ -6,7 +6,7 @@ import type { AssetCache } from './asset-cache';
 import { bundleFolderName } from './cache-file-name';
 import { StallGuard } from './stall-guard';
 import { isUnsafeZipPath } from './zip-path';
-import { inThreadZipReader, zipStepBytes } from './zip-stream';
+import { firstZipStepBytes, inThreadZipReader, nextZipStep } from './zip-stream';
 
 export { isUnsafeZipPath };
 
@@ -207,9 +207,13 @@ async function unpack(
     }
   };
   try {
+    let step = firstZipStepBytes;
     for await (const chunk of source) {
-      for (let at = 0; at < chunk.length; at += zipStepBytes) {
-        await apply(await decoder.push(chunk.subarray(at, at + zipStepBytes), false));
+      for (let at = 0; at < chunk.length; ) {
+        const before = expanded;
+        await apply(await decoder.push(chunk.subarray(at, at + step), false));
+        at += step;
+        step = nextZipStep(step, expanded - before);
       }
     }
     await apply(await decoder.push(new Uint8Array(0), true));
