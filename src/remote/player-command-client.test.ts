@@ -214,6 +214,15 @@ describe('PlayerCommandClient: reconnecting', () => {
     expect(events).toEqual([]);
   });
 
+  it('a line that never ends drops the connection once it passes 1 MiB', async () => {
+    server.responders.push(
+      stream('event: publish\ndata: {"a":"', 'x'.repeat(600_000), 'x'.repeat(600_000), '"}\n'),
+    );
+    connect();
+    await expectRetryAfterFiveSeconds();
+    expect(events).toEqual([]);
+  });
+
   it('a connection the server breaks is retried after 5 s', async () => {
     server.responders.push(async (res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
