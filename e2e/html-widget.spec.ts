@@ -308,3 +308,24 @@ test('a loading widget shows black, not its half-loaded page, until its frame ha
   const [shown] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
   expect(near(shown, [255, 255, 255]), `pixel once loaded ${shown}`).toBe(true);
 });
+
+test('a widget that navigates itself to a page the policy lets through (data:) is brought back too', async ({
+  page,
+}) => {
+  await openPlayback(page);
+  await showBundle(page, 'data_1', {
+    'index.html': `<!doctype html><script>
+      parent.postMessage({widget: 'data'}, '*');
+      if (!sessionStorage.getItem('left')) {
+        sessionStorage.setItem('left', '1');
+        location.href = 'data:text/html,<body style="background:red">away</body>';
+      }
+    </script>`,
+  });
+  // Its page posts once when first shown and once again when it is back.
+  await page.waitForFunction(
+    () => window.webView.messages.filter((m) => (m as { widget?: string })?.widget === 'data').length === 2,
+  );
+  const widget = page.frames().find((frame) => frame.url().includes('/widgets/data_1/'));
+  expect(widget).toBeDefined();
+});

@@ -67,7 +67,8 @@ test('the three-region sample plays in each region and reports each first item',
     await pixelsAt(page, [
       [320, 270],
       [800, 135],
-      [800, 405],
+      // Left of the QR card, which covers the side bottom region's right part.
+      [680, 400],
     ])
   ).map(colourName);
   expect(colours).not.toContain('black');
