@@ -36,7 +36,10 @@ class RawEventServer {
 
   async close(): Promise<void> {
     for (const res of this.open) res.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Idle kept-alive sockets would hold the close for seconds.
+    this.server.closeAllConnections();
+    await closed;
   }
 }
 
