@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, makeFile, printTable, settings } from './bench-kit';
 import { benchBundle } from './bundle';
+import { benchCapture } from './capture';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchOverlays } from './overlays';
@@ -17,6 +18,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['web-download', benchWebDownload],
   ['overlays', benchOverlays],
   ['bundle', benchBundle],
+  ['capture', benchCapture],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));
