@@ -2,7 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { setInstanceIdRandom } from '../config/player-config';
 import type { Orientation } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/web-platform';
+import { DialogStack } from './dialog-stack';
 import { PlayerShell } from './player-shell';
+import { createScreenDialogs } from './screen-dialogs';
 import { VeltranoPlayerApp } from './veltrano-player-app';
 
 const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
@@ -23,8 +25,9 @@ async function main(): Promise<void> {
       // Fullscreen, orientation lock and wake lock are best-effort in a browser.
     }
   }
-  const shell = new PlayerShell(platform);
-  createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} />);
+  const dialogs = new DialogStack();
+  const shell = new PlayerShell(platform, { dialogs: createScreenDialogs(dialogs) });
+  createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} dialogs={dialogs} />);
 }
 
 void main();

@@ -14,8 +14,10 @@ import {
   _requestDeviceAdmin,
   _requestOverlayPermission,
 } from '../host/host-state';
+import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { _requestProtectedConfigReset } from '../setup/protected-reset';
 import { _saveConfig } from '../setup/save-config';
 import { type HeartbeatOptions, HeartbeatRecorder } from './heartbeat-seam';
 import {
@@ -76,8 +78,8 @@ export const defaultShellOperations: ShellOperations = {
   pollCommands: async () => {},
   handleRealtimeEvent: async () => {},
   reportPendingPowerAction: async () => {},
-  maybePromptForRecommendedPermissions: () => {},
-  requestProtectedConfigReset: async () => {},
+  maybePromptForRecommendedPermissions: (shell) => _maybePromptForRecommendedPermissions(shell),
+  requestProtectedConfigReset: (shell) => _requestProtectedConfigReset(shell),
   createCommandClient: () => ({ connect: () => silentEventStream(), dispose: () => {} }),
 };
 
@@ -129,6 +131,8 @@ export class PlayerShell implements ShellState {
   private isDisposed = false;
   /** Bumped by every start and every clear, so a start overtaken by either starts no timers. */
   private startGeneration = 0;
+  /** Set while `_clearConfig` runs: the configuration is on its way out before the field says so. */
+  private clearingConfig = 0;
   private unregisterLifecycle: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private snapshot: Readonly<ShellState> | null = null;
@@ -266,20 +270,30 @@ export class PlayerShell implements ShellState {
 
   async _clearConfig(): Promise<void> {
     this.startGeneration++;
-    await this._configStore.clear();
-    await this._offlineStore.clearAll();
-    this.cancelPeriodicTimers();
-    this.clearControlsTimer();
-    await this.cancelRealtimeSubscription();
-    this.commandClient?.dispose();
-    this.setState({
-      _config: null,
-      _payload: null,
-      _currentAssetId: null,
-      _statusMessage: null,
-      _playlistVersionApplied: 0,
-      _controlsVisible: false,
-    });
+    this.clearingConfig++;
+    try {
+      await this._configStore.clear();
+      await this._offlineStore.clearAll();
+      this.cancelPeriodicTimers();
+      this.clearControlsTimer();
+      await this.cancelRealtimeSubscription();
+      this.commandClient?.dispose();
+      this.setState({
+        _config: null,
+        _payload: null,
+        _currentAssetId: null,
+        _statusMessage: null,
+        _playlistVersionApplied: 0,
+        _controlsVisible: false,
+      });
+    } finally {
+      this.clearingConfig--;
+    }
+  }
+
+  /** Whether `config` is still the one in use: not cleared, not being cleared, not replaced, shell not gone. */
+  _isCurrentConfig(config: PlayerConfig): boolean {
+    return !this.isDisposed && this.clearingConfig === 0 && this._config === config;
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
