@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { type ReferenceCms, type ReferenceCmsOptions, startReferenceCms } from '../cms-dev/server';
 import { type ServedFile, type StaticServer, startStaticServer } from '../tools/static-server';
+import { harnessPort } from './harness/harness-url';
 
 export interface PlayerSite {
   player: StaticServer;
@@ -131,4 +132,10 @@ export function recordClaims(page: Page): Record<string, unknown>[] {
       claims.push({ url: request.url(), ...request.postDataJSON() });
   });
   return claims;
+}
+
+/** The harness page that mounts single screens (e2e/harness/screens.html). */
+export async function openScreenHarness(page: Page): Promise<void> {
+  await page.goto(`http://127.0.0.1:${harnessPort}/screens.html`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
 }

@@ -5,6 +5,7 @@ import {
   connect,
   dialogNamed,
   installHost,
+  openScreenHarness,
   type PlayerSite,
   screenOf,
   startPlayerSite,
@@ -133,4 +134,24 @@ test('"Change device code": the reset asks for the password, lets the CMS verify
   await page.reload();
   await expect(screenOf(page, 'setup')).toBeVisible();
   expect(bodies.length).toBe(4);
+});
+
+test('a download of unknown size shows an indeterminate bar and the bytes so far', async ({ page }) => {
+  await openScreenHarness(page);
+  const mount = (download: object) =>
+    page.evaluate(
+      (d) =>
+        (window as never as { screenHarness: { mountWaiting(d: object): void } }).screenHarness.mountWaiting(
+          d,
+        ),
+      download,
+    );
+  await mount({ filename: 'intro.mp4', bytesDownloaded: 3 * 1024 * 1024, bytesTotal: null });
+  const progress = page.getByTestId('download-progress');
+  await expect(progress).toContainText('Downloading intro.mp4');
+  await expect(progress).toContainText('3.0 MB');
+  expect(await progress.locator('progress').evaluate((p: HTMLProgressElement) => p.position)).toBe(-1);
+  await mount({ filename: 'intro.mp4', bytesDownloaded: 512, bytesTotal: 2048 });
+  await expect(progress).toContainText('512 B of 2.0 KB');
+  expect(await progress.locator('progress').evaluate((p: HTMLProgressElement) => p.position)).toBe(0.25);
 });
