@@ -1,7 +1,7 @@
 import type { SecureRandom } from '../platform/ports';
 import { settings } from './settings';
 
-/** The CMS base URL used when none was entered: the build's, or the one whoever serves the bundle set. */
+/** The CMS base URL used when none was entered. */
 export const defaultBackendUrl: string = settings.defaultBackendUrl;
 
 export const currentEulaVersion = '2026-05-15';
