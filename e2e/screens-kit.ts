@@ -5,26 +5,45 @@ import { expect, type Page } from '@playwright/test';
 import { type ReferenceCms, type ReferenceCmsOptions, startReferenceCms } from '../cms-dev/server';
 import { type ServedFile, type StaticServer, startStaticServer } from '../tools/static-server';
 import { harnessPort } from './harness/harness-url';
+import { startTcpProxy, type TcpProxy } from './tcp-proxy';
 
 export interface PlayerSite {
   player: StaticServer;
   cms: ReferenceCms;
+  /** The relay between player and CMS, when asked for. */
+  proxy: TcpProxy | null;
+  /** What the player's setup screen offers as the CMS address. */
+  backendUrl: string;
   close(): Promise<void>;
 }
 
-/** The built bundle on a free port, its settings script naming the reference CMS as the default backend. */
-export async function startPlayerSite(cmsOptions: ReferenceCmsOptions = {}): Promise<PlayerSite> {
+/**
+ * The built bundle on a free port, its settings script naming the reference CMS as the default
+ * backend. With `viaProxy` the player reaches the CMS's endpoints through a relay that a
+ * test can stop, so the CMS goes away and comes back with its state.
+ */
+export async function startPlayerSite(
+  cmsOptions: ReferenceCmsOptions = {},
+  { viaProxy = false }: { viaProxy?: boolean } = {},
+): Promise<PlayerSite> {
   const files: Record<string, ServedFile> = {};
   const player = await startStaticServer({ root: resolve('dist/player'), port: 0, spaFallback: true, files });
+  const proxy = viaProxy ? await startTcpProxy() : null;
+  // Content URLs stay on the CMS itself: what the relay cuts off is the player's endpoints.
   const cms = await startReferenceCms({ port: 0, playerOrigin: player.url, ...cmsOptions });
+  if (proxy) proxy.target.port = Number(new URL(cms.url).port);
+  const backendUrl = proxy?.url ?? cms.url;
   files['/settings.js'] = {
     contentType: 'text/javascript; charset=utf-8',
-    body: `window.VELTRANO_SETTINGS = ${JSON.stringify({ defaultBackendUrl: cms.url })};\n`,
+    body: `window.VELTRANO_SETTINGS = ${JSON.stringify({ defaultBackendUrl: backendUrl })};\n`,
   };
   return {
     player,
     cms,
+    proxy,
+    backendUrl,
     close: async () => {
+      await proxy?.stop();
       await cms.close();
       await player.close();
     },
