@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { DEMO_DEVICE_CODE, startReferenceCms } from '../cms-dev/server';
 import { chromiumArgs, findChromium } from './chromium';
-import { startOrigins } from './static-server';
+import { type ServedFile, startOrigins } from './static-server';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const cmsPort = Number(process.env.CMS_PORT ?? 4000);
@@ -42,17 +42,17 @@ const cms = await startReferenceCms({
   seedDemo: true,
   demoPassword,
 });
-// The run-time setting that pre-fills the setup screen's URL field with this CMS.
-const origins = await startOrigins({
-  playerPort,
-  widgetPort,
-  playerFiles: {
-    '/settings.js': {
-      contentType: 'text/javascript; charset=utf-8',
-      body: `window.VELTRANO_SETTINGS = ${JSON.stringify({ defaultBackendUrl: cms.url })};\n`,
-    },
-  },
-});
+// The run-time settings script: the setup screen's URL field starts with this CMS, and the
+// widgets' origin is the one served here.
+const playerFiles: Record<string, ServedFile> = {};
+const origins = await startOrigins({ playerPort, widgetPort, playerFiles });
+playerFiles['/settings.js'] = {
+  contentType: 'text/javascript; charset=utf-8',
+  body: `window.VELTRANO_SETTINGS = ${JSON.stringify({
+    defaultBackendUrl: cms.url,
+    ...(origins.widget ? { widgetOrigin: origins.widget.url } : {}),
+  })};\n`,
+};
 
 console.log(`Reference CMS:  ${cms.url}   admin page: ${cms.url}/admin`);
 console.log(

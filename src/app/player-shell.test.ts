@@ -306,7 +306,8 @@ describe('PlayerShell._clearConfig', () => {
     await h.shell.initState();
     const inUse = h.shell._config!;
     expect(h.shell._isCurrentConfig(inUse)).toBe(true);
-    expect(h.shell._isCurrentConfig(new PlayerConfig(inUse.toJson()))).toBe(false);
+    expect(h.shell._isCurrentConfig(new PlayerConfig(inUse.toJson()))).toBe(true);
+    expect(h.shell._isCurrentConfig(new PlayerConfig({ ...inUse.toJson(), token: 'another' }))).toBe(false);
     const clearing = h.shell._clearConfig();
     expect(h.shell._config).toBe(inUse);
     expect(h.shell._isCurrentConfig(inUse)).toBe(false);

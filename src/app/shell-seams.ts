@@ -53,8 +53,3 @@ export const headlessDialogs: ShellDialogs = {
   closeTopmost: () => {},
   afterNextFrame: async () => {},
 };
-
-/** An event stream that never delivers anything (no realtime client wired yet). */
-export function silentEventStream<T>(): EventStream<T> {
-  return { subscribe: () => ({ cancel: async () => {} }) };
-}

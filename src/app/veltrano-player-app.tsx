@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { FileSystemContext } from '../playback/file-system-context';
 import { DialogLayer, type DialogStack } from './dialog-stack';
 import type { PlayerShell } from './player-shell';
 import { PlayerShellView } from './player-shell-view';
@@ -12,7 +13,9 @@ export function VeltranoPlayerApp({ shell, dialogs }: { shell: PlayerShell; dial
   }, []);
   return (
     <div className="app-root">
-      <PlayerShellView shell={shell} />
+      <FileSystemContext.Provider value={shell.platform.fs}>
+        <PlayerShellView shell={shell} />
+      </FileSystemContext.Provider>
       {dialogs ? <DialogLayer stack={dialogs} /> : null}
     </div>
   );

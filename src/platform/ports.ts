@@ -130,6 +130,14 @@ export interface SystemServices {
   osVersion(): string;
   /** Calls `listener` whenever the app returns to the foreground; returns the unsubscribe. */
   onResumed(listener: () => void): () => void;
+  /** The view the player draws in: its size in physical pixels and its device pixel ratio. */
+  viewMetrics?(): ViewMetrics;
+}
+
+export interface ViewMetrics {
+  physicalWidth: number;
+  physicalHeight: number;
+  devicePixelRatio: number;
 }
 
 export interface FontRegistry {
