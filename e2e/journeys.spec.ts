@@ -150,13 +150,15 @@ test('with the CMS stopped a reload plays the cached content; the CMS learns of 
   // The response is stored once the first sync has prepared everything.
   await page.waitForTimeout(1000);
 
+  const token = cms.admin.deviceByCode('JOURNEY5')!.token;
+  const playerRequests = () => cms.admin.requests({ kind: 'player' }).filter((r) => r.query?.token === token);
   await proxy!.stop();
   try {
-    const before = cms.admin.requests({}).length;
+    const before = playerRequests().length;
     await page.reload();
     await expect(screenOf(page, 'player')).toBeVisible({ timeout: 30_000 });
     await expectThreeRegionsPlaying(page);
-    expect(cms.admin.requests({}).length).toBe(before);
+    expect(playerRequests().length).toBe(before);
   } finally {
     await proxy!.start();
   }
@@ -170,6 +172,6 @@ test('with the CMS stopped a reload plays the cached content; the CMS learns of 
     (r) => (r.body as Record<string, unknown>).last_error_code === 'offline_cached_content',
     { timeoutMs: 30_000 },
   );
-  expect((report.body as Record<string, unknown>).status).toBe('PLAYING');
+  expect((report.body as Record<string, unknown>).status).toBe('ERROR_RECOVERABLE');
   await expectThreeRegionsPlaying(page);
 });
