@@ -3,7 +3,9 @@ import { setInstanceIdRandom } from '../config/player-config';
 import type { Orientation } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { installPlayerContentPolicy } from '../playback/player-content-policy';
+import { DialogStack } from './dialog-stack';
 import { PlayerShell } from './player-shell';
+import { createScreenDialogs } from './screen-dialogs';
 import { VeltranoPlayerApp } from './veltrano-player-app';
 
 const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
@@ -25,8 +27,9 @@ async function main(): Promise<void> {
       // Fullscreen, orientation lock and wake lock are best-effort in a browser.
     }
   }
-  const shell = new PlayerShell(platform);
-  createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} />);
+  const dialogs = new DialogStack();
+  const shell = new PlayerShell(platform, { dialogs: createScreenDialogs(dialogs) });
+  createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} dialogs={dialogs} />);
 }
 
 void main();

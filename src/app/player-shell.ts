@@ -15,6 +15,7 @@ import {
   _requestDeviceAdmin,
   _requestOverlayPermission,
 } from '../host/host-state';
+import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
 import { _handleRealtimeEvent, _pollCommands } from '../remote/command-channel';
@@ -25,6 +26,7 @@ import type { PlayerRealtimeEvent } from '../remote/player-realtime-event';
 import type { PlayerUpdateSnapshot } from '../remote/player-update-snapshot';
 import { _reportPendingPowerAction } from '../remote/power-actions';
 import type { HeartbeatOptions } from '../remote/remote-shell';
+import { _requestProtectedConfigReset } from '../setup/protected-reset';
 import { _saveConfig } from '../setup/save-config';
 import {
   headlessDialogs,
@@ -84,8 +86,8 @@ export const defaultShellOperations: ShellOperations = {
   pollCommands: (shell, config) => _pollCommands(shell, config),
   handleRealtimeEvent: (shell, event) => _handleRealtimeEvent(shell, event),
   reportPendingPowerAction: (shell) => _reportPendingPowerAction(shell),
-  maybePromptForRecommendedPermissions: () => {},
-  requestProtectedConfigReset: async () => {},
+  maybePromptForRecommendedPermissions: (shell) => _maybePromptForRecommendedPermissions(shell),
+  requestProtectedConfigReset: (shell) => _requestProtectedConfigReset(shell),
   createCommandClient: (shell) => new PlayerCommandClient(shell.platform),
   // Loaded on first use: the DOM capture library is needed only for a screenshot.
   captureViewportPng: async (shell) =>
@@ -139,6 +141,8 @@ export class PlayerShell implements ShellState {
   private isDisposed = false;
   /** Bumped by every start and every clear, so a start overtaken by either starts no timers. */
   private startGeneration = 0;
+  /** Set while `_clearConfig` runs: the configuration is on its way out before the field says so. */
+  private clearingConfig = 0;
   private unregisterLifecycle: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private snapshot: Readonly<ShellState> | null = null;
@@ -282,20 +286,38 @@ export class PlayerShell implements ShellState {
 
   async _clearConfig(): Promise<void> {
     this.startGeneration++;
-    await this._configStore.clear();
-    await this._offlineStore.clearAll();
-    this.cancelPeriodicTimers();
-    this.clearControlsTimer();
-    await this.cancelRealtimeSubscription();
-    this.commandClient?.dispose();
-    this.setState({
-      _config: null,
-      _payload: null,
-      _currentAssetId: null,
-      _statusMessage: null,
-      _playlistVersionApplied: 0,
-      _controlsVisible: false,
-    });
+    this.clearingConfig++;
+    try {
+      await this._configStore.clear();
+      await this._offlineStore.clearAll();
+      this.cancelPeriodicTimers();
+      this.clearControlsTimer();
+      await this.cancelRealtimeSubscription();
+      this.commandClient?.dispose();
+      this.setState({
+        _config: null,
+        _payload: null,
+        _currentAssetId: null,
+        _statusMessage: null,
+        _playlistVersionApplied: 0,
+        _controlsVisible: false,
+      });
+    } finally {
+      this.clearingConfig--;
+    }
+  }
+
+  /** Whether `config` is still the one in use: not cleared, not being cleared, not replaced, shell not gone. */
+  _isCurrentConfig(config: PlayerConfig): boolean {
+    const current = this._config;
+    return (
+      !this.isDisposed &&
+      this.clearingConfig === 0 &&
+      current !== null &&
+      current.token === config.token &&
+      current.backendUrl === config.backendUrl &&
+      current.instanceId === config.instanceId
+    );
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {

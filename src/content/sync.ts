@@ -9,6 +9,9 @@ import type { PlayerPayload } from './player-payload';
 
 export { describeSyncError } from './describe-sync-error';
 
+/** Shown on the setup screen after another player took this device code over. */
+export const deviceTakenOverMessage = 'This device code is now used by another player.';
+
 import { describeSyncError } from './describe-sync-error';
 
 /** The fields the sync reads and writes. */
@@ -25,6 +28,8 @@ export interface SyncShell extends SyncState {
   /** Changes fields and notifies once; does nothing once the shell is disposed. */
   setState(patch: Partial<SyncState>): void;
   _clearConfig(): Promise<void>;
+  /** False once `config` was cleared or replaced (or the shell has gone): a sync under it keeps nothing. */
+  _isCurrentConfig(config: PlayerConfig): boolean;
   _sendHeartbeat(
     status: string,
     options?: { lastErrorCode?: string | null; lastErrorDetail?: string | null },
@@ -54,7 +59,7 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
       const raw = await shell._api.resolveRaw(config);
       const resolved = ResolvedPayload.fromJson(raw);
       const payload = await shell._cache.preparePayload(resolved);
-      if (shell.disposed) return;
+      if (!shell._isCurrentConfig(config)) return;
       shell.setState({
         _payload: payload,
         _playlistVersionApplied: payload.version,
@@ -64,6 +69,8 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
       if (!payload.isEmpty) {
         try {
           await shell._offlineStore.saveResolve(raw);
+          // Cleared while writing: the clear may have run before this write landed.
+          if (!shell._isCurrentConfig(config)) await shell._offlineStore.clearResolve();
         } catch {
           // The previous stored response stays; the next sync tries again.
         }
@@ -79,20 +86,23 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
 }
 
 async function handleSyncFailure(shell: SyncShell, config: PlayerConfig, error: unknown): Promise<void> {
+  // A sync under a configuration that is gone has nothing to clear, show or report.
+  if (!shell._isCurrentConfig(config)) return;
   if (error instanceof DeviceTakenOverException) {
     await shell._clearConfig();
+    if (!shell.disposed) shell.setState({ _statusMessage: deviceTakenOverMessage });
     return;
   }
-  if (shell.disposed) return;
-  const fallback = error instanceof PlayerUnauthorizedException ? null : await _applyOfflineFallback(shell);
-  if (shell.disposed) return;
+  const fallback =
+    error instanceof PlayerUnauthorizedException ? null : await _applyOfflineFallback(shell, config);
+  if (!shell._isCurrentConfig(config)) return;
   const code = fallback ?? 'sync_failed';
   shell.setState({ _statusMessage: describeSyncError(error, config) });
   await shell._sendHeartbeat('ERROR_RECOVERABLE', { lastErrorCode: code, lastErrorDetail: errorText(error) });
 }
 
 /** Puts the stored response's cached content on screen when nothing playable is showing. */
-export async function _applyOfflineFallback(shell: SyncShell): Promise<string | null> {
+export async function _applyOfflineFallback(shell: SyncShell, config?: PlayerConfig): Promise<string | null> {
   if (shell._payload !== null && !shell._payload.isEmpty) return null;
   const raw = await shell._offlineStore.loadResolve();
   if (raw === null) return null;
@@ -102,7 +112,7 @@ export async function _applyOfflineFallback(shell: SyncShell): Promise<string | 
   } catch {
     return null;
   }
-  if (payload.isEmpty || shell.disposed) return null;
+  if (payload.isEmpty || shell.disposed || (config && !shell._isCurrentConfig(config))) return null;
   shell.setState({ _payload: payload, _playlistVersionApplied: payload.version });
   return 'offline_cached_content';
 }
