@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { setInstanceIdRandom } from '../config/player-config';
 import type { Orientation } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/web-platform';
+import { startBundleWorker } from './bundle-worker';
 import { PlayerShell } from './player-shell';
 import { VeltranoPlayerApp } from './veltrano-player-app';
 
@@ -9,6 +10,8 @@ const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portrait
 
 /** Host set-up first, each step awaited; a host that refuses one of them does not stop the player. */
 async function main(): Promise<void> {
+  // A newer bundle waiting to take over: the page reloads into it before anything is drawn.
+  if (await startBundleWorker()) return;
   const platform = await createWebPlatform();
   setInstanceIdRandom(platform.random);
   const steps = [
