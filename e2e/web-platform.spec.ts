@@ -135,6 +135,46 @@ test.describe('host channel over the injected bridge', () => {
   });
 });
 
+test('a return to the foreground is handled once: by the host event with a bridge, else by visibility', async ({
+  page,
+}) => {
+  const count = () =>
+    page.evaluate(() => {
+      const platform = window.harness.createWebPlatform();
+      let resumed = 0;
+      const stop = platform.system.onResumed(() => resumed++);
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.hostSend?.({ type: 'event', name: 'resumed' });
+      stop();
+      return resumed;
+    });
+  await openHarness(page);
+  expect(await count()).toBe(1);
+  await page.addInitScript(installFakeBridge);
+  await page.reload();
+  await harnessReady(page);
+  expect(await count()).toBe(1);
+});
+
+test('the web platform asks at start for storage that the browser will not evict', async ({ page }) => {
+  await page.addInitScript(() => {
+    const calls: number[] = [];
+    Object.assign(window, { persistCalls: calls });
+    navigator.storage.persist = async () => {
+      calls.push(1);
+      return false;
+    };
+  });
+  await openHarness(page);
+  expect(
+    await page.evaluate(() => {
+      const before = (window as unknown as { persistCalls: number[] }).persistCalls.length;
+      window.harness.createWebPlatform();
+      return [before, (window as unknown as { persistCalls: number[] }).persistCalls.length];
+    }),
+  ).toEqual([0, 1]);
+});
+
 test('without a bridge every host method fails and URLs open in a new tab', async ({ page }) => {
   await openHarness(page);
   const failure = await page.evaluate(() =>

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { ContentSummary } from './content-summary';
+import { PlayerViewport } from '../playback/player-viewport';
 import type { PlayerShell, ShellState } from './player-shell';
 
 const longPressMs = 500;
@@ -45,15 +45,16 @@ export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Read
         onPointerCancel={endPress}
         onContextMenu={(e) => e.preventDefault()}
       >
-        <div
-          className="player-viewport"
-          ref={(element) => {
-            shell._viewportKey.current = element;
-          }}
-          data-testid="viewport"
-        >
-          {state._payload ? <ContentSummary payload={state._payload} /> : null}
-        </div>
+        {state._payload ? (
+          <PlayerViewport
+            ref={(element) => {
+              shell._viewportKey.current = element;
+            }}
+            payload={state._payload}
+            onAssetChanged={shell._onAssetChanged}
+            platform={shell.platform}
+          />
+        ) : null}
       </div>
       <div
         className={state._controlsVisible ? 'player-controls' : 'player-controls hidden'}

@@ -183,6 +183,20 @@ describe('PlayerShell bootstrap', () => {
     expect(h.log).not.toContain('connect');
   });
 
+  it('treats an unreadable accepted EULA version as none and shows the EULA', async () => {
+    const h = await harness({ storedConfig });
+    const prefs = h.shell.platform.prefs;
+    const getString = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      if (key === 'accepted_eula_version') throw new DOMException('blocked', 'SecurityError');
+      return getString(key);
+    };
+    await h.shell.initState();
+    expect(h.shell._loading).toBe(false);
+    expect(selectScreen(h.shell.getSnapshot()).kind).toBe('eula');
+    expect(h.log).toContain('sync-done');
+  });
+
   it.each(['{"token":', '[]', '{"token":7}'])(
     'treats the undecodable stored configuration %j as unpaired and keeps its text',
     async (text) => {
@@ -351,6 +365,27 @@ describe('host state', () => {
     await h.shell._requestOverlayPermission();
     await h.shell._requestBatteryOptimizationExemption();
     await h.shell._requestDeviceAdmin();
+    expect(h.log).toContain('sync-done');
+  });
+
+  it('a host that never answers gets the fallbacks after the time-out, and the player starts', async () => {
+    const silent = () => new Promise(() => {});
+    const host = new FakeHost()
+      .on('getStartupPermissionsStatus', silent)
+      .on('getPowerControlCapabilities', silent);
+    const h = await harness({ host, storedConfig });
+    let started = false;
+    void h.shell.initState().then(() => (started = true));
+    await h.clock.advance(4_999);
+    expect(h.shell._loading).toBe(true);
+    await h.clock.advance(5_001);
+    expect(started).toBe(true);
+    expect(h.shell._loading).toBe(false);
+    expect(h.shell._startupPermissions).toMatchObject({
+      canDrawOverlays: false,
+      ignoringBatteryOptimizations: false,
+    });
+    expect(h.shell._powerCapabilities).toMatchObject({ canRestartApp: true, rebootMode: 'unsupported' });
     expect(h.log).toContain('sync-done');
   });
 

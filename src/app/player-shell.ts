@@ -1,3 +1,4 @@
+import type { ExactInteger } from '../cms/json';
 import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
@@ -15,6 +16,7 @@ import {
   _requestOverlayPermission,
 } from '../host/host-state';
 import type { Platform, TimerHandle } from '../platform/ports';
+import { _onAssetChanged } from '../playback/playback-event';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { _saveConfig } from '../setup/save-config';
 import { type HeartbeatOptions, HeartbeatRecorder } from './heartbeat-seam';
@@ -41,7 +43,7 @@ export interface ShellState {
   _eulaAccepted: boolean;
   _statusMessage: string | null;
   _currentAssetId: string | null;
-  _playlistVersionApplied: number;
+  _playlistVersionApplied: ExactInteger;
   _startupPermissions: AndroidStartupPermissions | null;
   _permissionsDialogOpen: boolean;
   _permissionsPrompted: boolean;
@@ -113,7 +115,7 @@ export class PlayerShell implements ShellState {
   _eulaAccepted = false;
   _statusMessage: string | null = null;
   _currentAssetId: string | null = null;
-  _playlistVersionApplied = 0;
+  _playlistVersionApplied: ExactInteger = 0;
   _startupPermissions: AndroidStartupPermissions | null = null;
   _permissionsDialogOpen = false;
   _permissionsPrompted = false;
@@ -141,7 +143,7 @@ export class PlayerShell implements ShellState {
     this.dialogs = options.dialogs ?? headlessDialogs;
     this._configStore = new ConfigStore(platform.prefs);
     this._offlineStore = new OfflineStore(platform.fs);
-    this._device = new DeviceChannel(platform.host);
+    this._device = new DeviceChannel(platform.host, platform.clock);
   }
 
   get disposed(): boolean {
@@ -230,7 +232,13 @@ export class PlayerShell implements ShellState {
       // untouched until a new claim replaces it.
       config = null;
     }
-    const acceptedVersion = await this._configStore.loadAcceptedEulaVersion();
+    let acceptedVersion: string | null;
+    try {
+      acceptedVersion = await this._configStore.loadAcceptedEulaVersion();
+    } catch {
+      // Storage that cannot be read holds no acceptance: the EULA is shown again.
+      acceptedVersion = null;
+    }
     if (this.isDisposed) return;
     this.setState({
       _config: config,
@@ -345,6 +353,11 @@ export class PlayerShell implements ShellState {
       // A failed round ends silently; the next comes with the next tick.
     }
   }
+
+  /** A region's item became current (the viewport's asset-change callback). */
+  _onAssetChanged = (assetId: string, version: number): void => {
+    _onAssetChanged(this, assetId, version);
+  };
 
   _maybePromptForRecommendedPermissions(): void {
     if (!this.isDisposed) this.ops.maybePromptForRecommendedPermissions(this);

@@ -1,4 +1,6 @@
 import {
+  type ExactInteger,
+  exactIntegerValue,
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
@@ -67,12 +69,15 @@ export function readOptionalNumber(json: JsonObject, key: string): number | null
   return jsonNumberValue(value);
 }
 
-/** A JSON number written without fraction or exponent. */
-export function readInteger(json: JsonObject, key: string, fallback: number): number {
+/**
+ * A JSON number written without fraction or exponent, held exactly (a bigint past 2^53):
+ * the CMS sees it again in what the player reports.
+ */
+export function readInteger(json: JsonObject, key: string, fallback: ExactInteger): ExactInteger {
   const value = jsonField(json, key);
   if (value === undefined) return fallback;
   if (!isJsonNumber(value) || !isJsonInteger(value)) throw new JsonTypeError(key, 'int?', value);
-  return jsonNumberValue(value) || 0;
+  return exactIntegerValue(value);
 }
 
 /** Any JSON number rounded to the nearest integer, halves away from zero. */

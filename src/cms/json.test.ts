@@ -25,6 +25,11 @@ describe('the JSON reader', () => {
     expect([doc.o, doc.a, doc.n, doc.z].map(isJsonObject)).toEqual([true, false, false, false]);
   });
 
+  it('lets the last of repeated keys win, in the place of the first', () => {
+    const doc = parseJson('{"version":1,"mode":"screen","version":2,"o":{"a":[1],"a":{"b":3}}}');
+    expect(stringifyJson(doc)).toBe('{"version":2,"mode":"screen","o":{"a":{"b":3}}}');
+  });
+
   it('fails on text that is not JSON', () => {
     expect(() => parseJson('{"a":')).toThrow(SyntaxError);
     expect(() => parseJson('')).toThrow(SyntaxError);

@@ -11,9 +11,16 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/**
+ * Parses JSON text. A key repeated in one object keeps its first place and takes
+ * its last value, as other JSON readers do: a harmless repetition must not fail a document.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
+
+/** An integer as held exactly: a number while it is safe, a bigint beyond 2^53. */
+export type ExactInteger = number | bigint;
 
 /** Compact JSON text; numbers read by `parseJson` are written exactly as they were read. */
 export function stringifyJson(value: unknown): string {
@@ -34,6 +41,18 @@ export function isJsonNumber(value: unknown): value is LosslessNumber | number {
 export function isJsonInteger(value: unknown): boolean {
   if (isLosslessNumber(value)) return /^-?\d+$/.test(value.value);
   return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** An integer JSON number, exactly: a bigint when a number would round it. */
+export function exactIntegerValue(value: LosslessNumber | number): ExactInteger {
+  if (typeof value === 'number') return value || 0;
+  const number = Number(value.value);
+  return Number.isSafeInteger(number) ? number || 0 : BigInt(value.value);
+}
+
+/** An exact integer as a JSON number, written with all its digits. */
+export function exactIntegerJson(value: ExactInteger): number | LosslessNumber {
+  return typeof value === 'bigint' ? new LosslessNumber(value.toString()) : value;
 }
 
 export function jsonNumberValue(value: LosslessNumber | number): number {

@@ -4,7 +4,7 @@ import { PlayerConfig } from '../config/player-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { fetchHttpClientFactory } from '../platform/fetch-http-client';
 import { NodeSystemServices } from '../platform/node/node-adapters';
-import { JsonNumber } from './json';
+import { JsonNumber, type JsonObject, parseJson } from './json';
 import { PlayerApi, type PlayerApiOptions } from './player-api';
 import { DeviceTakenOverException, errorText, PlayerUnauthorizedException } from './player-exception';
 import { ResolvedPayload } from './resolved-payload';
@@ -137,6 +137,27 @@ describe('against the reference CMS', () => {
 
     expect(await api.verifyResetPassword(config, 'open sesame')).toBe(true);
     expect(await api.verifyResetPassword(config, 'wrong')).toBe(false);
+  });
+
+  it('reports a resolved version beyond 2^53 back with every digit', async () => {
+    const device = cms.admin.pairDevice('SENDER-2', { instanceId: instance(8) });
+    const config = new PlayerConfig({
+      token: device.token,
+      backendUrl: cms.url,
+      instanceId: device.instanceId,
+    });
+    const api = makeApi();
+    for (const written of ['9007199254740993', '123456789012345678901234', '-9007199254740993', '7']) {
+      const payload = ResolvedPayload.fromJson(
+        parseJson(`{"mode":"playlist","version":${written}}`) as JsonObject,
+      );
+      await api.reportPlaybackEvent(config, 'a', 'playlist', payload.version);
+    }
+    expect(cms.admin.playbackEvents(device.code).map((r) => r.raw)).toEqual(
+      ['9007199254740993', '123456789012345678901234', '-9007199254740993', '7'].map(
+        (v) => `{"asset_id":"a","playlist_version_applied":${v},"playback_mode":"playlist"}`,
+      ),
+    );
   });
 
   it('fetches queued commands and the update manifest', async () => {

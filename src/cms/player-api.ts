@@ -4,7 +4,15 @@ import type { HttpClient, HttpRequestInit, Platform } from '../platform/ports';
 import { PlayerCommand } from '../remote/player-command';
 import { PlayerUpdateManifest } from '../remote/player-update-manifest';
 import { DeviceClaimResult } from './device-claim-result';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
+import {
+  type ExactInteger,
+  exactIntegerJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from './json';
 import { requireJsonObject } from './json-fields';
 import { DeviceTakenOverException, PlayerException, PlayerUnauthorizedException } from './player-exception';
 import { decodeResponseText, readBodyBytes, readResponseText } from './response-text';
@@ -72,11 +80,11 @@ export class PlayerApi {
     config: PlayerConfig,
     assetId: string,
     playbackMode: string,
-    playlistVersionApplied: number,
+    playlistVersionApplied: ExactInteger,
   ): Promise<void> {
     const body = {
       asset_id: assetId,
-      playlist_version_applied: playlistVersionApplied,
+      playlist_version_applied: exactIntegerJson(playlistVersionApplied),
       playback_mode: playbackMode,
     };
     await this.postJson(

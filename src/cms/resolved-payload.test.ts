@@ -58,6 +58,15 @@ describe('ResolvedPayload.fromJson', () => {
     expect(() => ResolvedPayload.fromJson({ version: 2.5 })).toThrow(JsonTypeError);
   });
 
+  it.each([
+    ['9007199254740993', 9007199254740993n],
+    ['123456789012345678901234', 123456789012345678901234n],
+    ['9007199254740991', 9007199254740991],
+    ['-0', 0],
+  ])('holds the version %s exactly', (written, version) => {
+    expect(ResolvedPayload.fromJson(parseJson(`{"version":${written}}`) as JsonObject).version).toBe(version);
+  });
+
   it('gives immutable records', () => {
     const payload = ResolvedPayload.fromJson(parseJson('{"items":[{"assetId":"a"}]}') as JsonObject);
     expect(Object.isFrozen(payload)).toBe(true);

@@ -1,5 +1,5 @@
 import { ImmutableRecord } from './immutable-record';
-import type { JsonObject } from './json';
+import type { ExactInteger, JsonObject } from './json';
 import {
   jsonField,
   readInteger,
@@ -42,7 +42,8 @@ export { WaitingReason } from './waiting-reason';
 export interface ResolvedPayloadFields {
   /** "screen" for a screen layout; any other text is playlist mode and kept as received. */
   readonly mode: string;
-  readonly version: number;
+  /** Exact, a bigint past 2^53: it goes back to the CMS in reports. */
+  readonly version: ExactInteger;
   readonly waitingReason: WaitingReason;
   readonly fit: string;
   /** Degrees, applied in quarter turns. */

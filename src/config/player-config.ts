@@ -1,8 +1,8 @@
 import type { SecureRandom } from '../platform/ports';
+import { settings } from './settings';
 
 /** The CMS base URL used when none was entered. */
-export const defaultBackendUrl: string =
-  import.meta.env?.VITE_DEFAULT_BACKEND_URL ?? 'https://cms.veltrano.com';
+export const defaultBackendUrl: string = settings.defaultBackendUrl;
 
 export const currentEulaVersion = '2026-05-15';
 

@@ -1,5 +1,6 @@
-// The fixed settings of a build. Whoever serves the bundle may override them at
-// run time by defining `window.VELTRANO_SETTINGS` before the app starts.
+// The settings of a build: the one place every setting is read from. Whoever serves
+// the bundle may override them at run time by defining `window.VELTRANO_SETTINGS`
+// before the app starts; texts and numbers of the wrong type are ignored.
 
 export interface PlayerSettings {
   /** CMS base URL used when the operator enters none: an https origin without a trailing slash. */
@@ -10,26 +11,46 @@ export interface PlayerSettings {
   liveStreamOrigin: string;
   /** Origin that serves HTML widgets, isolated from the player. */
   widgetOrigin: string;
+  /** How long a host method may take before the player goes on with its fallback. */
+  hostCallTimeoutMs: number;
+  /** The largest HTML bundle archive the player downloads. */
+  bundleMaxArchiveBytes: number;
+  /** The most bytes an HTML bundle may expand to on disk. */
+  bundleMaxExpandedBytes: number;
 }
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
 
-const buildDefaults: PlayerSettings = {
+const MiB = 1024 * 1024;
+
+const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
   defaultBackendUrl: env.VITE_DEFAULT_BACKEND_URL ?? 'https://cms.veltrano.com',
   legalPageUrl: env.VITE_LEGAL_PAGE_URL ?? 'https://veltrano.com/legal/eula.txt',
   liveStreamOrigin: env.VITE_LIVE_STREAM_ORIGIN ?? 'https://player.veltrano.com',
   widgetOrigin: env.VITE_WIDGET_ORIGIN ?? 'http://127.0.0.1:8081',
-};
+  hostCallTimeoutMs: 5_000,
+  bundleMaxArchiveBytes: 256 * MiB,
+  bundleMaxExpandedBytes: 1024 * MiB,
+});
 
-function runtimeOverrides(): Partial<PlayerSettings> {
-  const value = (globalThis as { VELTRANO_SETTINGS?: unknown }).VELTRANO_SETTINGS;
-  if (!value || typeof value !== 'object') return {};
-  const out: Partial<PlayerSettings> = {};
-  for (const key of Object.keys(buildDefaults) as (keyof PlayerSettings)[]) {
-    const v = (value as Record<string, unknown>)[key];
-    if (typeof v === 'string' && v !== '') out[key] = v.replace(/\/$/, '');
+/** The build's defaults with the valid fields of `overrides` over them. */
+export function readSettings(overrides: unknown): Readonly<PlayerSettings> {
+  const out: PlayerSettings = { ...buildDefaults };
+  if (overrides && typeof overrides === 'object') {
+    const given = overrides as Record<string, unknown>;
+    for (const key of Object.keys(buildDefaults) as (keyof PlayerSettings)[]) {
+      const value = given[key];
+      const fallback = buildDefaults[key];
+      if (typeof fallback === 'string' && typeof value === 'string' && value !== '') {
+        (out as unknown as Record<string, string>)[key] = value.replace(/\/$/, '');
+      } else if (typeof fallback === 'number' && typeof value === 'number' && value > 0 && value < Infinity) {
+        (out as unknown as Record<string, number>)[key] = value;
+      }
+    }
   }
-  return out;
+  return Object.freeze(out);
 }
 
-export const settings: Readonly<PlayerSettings> = Object.freeze({ ...buildDefaults, ...runtimeOverrides() });
+export const settings: Readonly<PlayerSettings> = readSettings(
+  (globalThis as { VELTRANO_SETTINGS?: unknown }).VELTRANO_SETTINGS,
+);

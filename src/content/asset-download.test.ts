@@ -97,6 +97,20 @@ describe('AssetCache downloads against the reference CMS', () => {
     expect([resumed.bytesDownloaded, resumed.bytesTotal]).toEqual([300_000, size]);
   });
 
+  it.each([1_000, 40_000, 70_000])(
+    'keeps the bytes of a transfer cut early, after %i bytes, and resumes from there',
+    async (cut) => {
+      const { item, bytes, assetId } = await addAsset();
+      kit.cms.admin.setFault(assetId, { cutAfterBytes: cut, times: 1 });
+      await driveWaits(kit.clock, kit.newCache()._downloadAssetFile(item, target(item)));
+      await expectCached(item, bytes);
+      expect(wire(assetId)).toEqual([
+        { range: null, status: 200, bytes: cut },
+        { range: `bytes=${cut}-`, status: 206, bytes: size - cut },
+      ]);
+    },
+  );
+
   it('closes the partial file after a broken attempt, so a writer that keeps bytes until close resumes too', async () => {
     const { item, bytes, assetId } = await addAsset();
     kit.cms.admin.setFault(assetId, { cutAfterBytes: 300_000, times: 1 });
@@ -412,6 +426,42 @@ describe('transfers a well-behaved CMS never sends', () => {
       sha256: createHash('sha256').update(bytes).digest('hex'),
       download_url: url,
     });
+
+  it.each([
+    ['a 200 whose content-range announces less', null, 200, 'bytes 0-29999/30000', 30_000],
+    ['a 206 that goes on past its total', 10_000, 206, 'bytes 10000-29999/30000', 30_000],
+  ])(
+    'ends %s at the total, drops the partial file, and says why',
+    async (_name, kept, status, range, total) => {
+      const bytes = testBytes(total);
+      const item = itemFor(bytes);
+      if (kept !== null) await writePartial(item, bytes.subarray(0, kept));
+      let written = 0;
+      handler = (_req, res) => {
+        res.writeHead(status, { 'content-range': range, 'transfer-encoding': 'chunked' });
+        // Endless, as far as the player can tell: 32 MiB in 64 KiB chunks, then it stops without ending.
+        const chunk = new Uint8Array(65_536);
+        const pump = () => {
+          while (written < 32 * 1024 * 1024 && !res.destroyed) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+        };
+        pump();
+      };
+      const failure = await driveWaits(
+        kit.clock,
+        kit.newCache()._downloadAssetFile(item, target(item)),
+      ).catch((error: Error) => error.message);
+      expect(failure).toBe(
+        `Asset download failed. Exception: Asset body goes on past its announced ${total} bytes`,
+      );
+      expect(ranges).toEqual(kept === null ? [null, null, null] : [`bytes=${kept}-`, null, null]);
+      expect(await kit.platform.fs.stat(target(item) + '.downloading')).toBeNull();
+      expect(await kit.platform.fs.stat(target(item))).toBeNull();
+      expect(written).toBeLessThan(16 * 1024 * 1024);
+    },
+  );
 
   it('reports no total when the size is not announced', async () => {
     const bytes = testBytes(30_000);

@@ -4,7 +4,7 @@ import { dirname } from '../platform/path';
 import type { Clock, FileSystem, HttpClient, Sha256Hasher } from '../platform/ports';
 import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { PartialDigest } from './partial-digest';
-import { readAhead } from './read-ahead';
+import { type ReadAhead, readAhead } from './read-ahead';
 import { StallGuard } from './stall-guard';
 
 const attempts = 3;
@@ -92,6 +92,7 @@ async function runAttempt(
 
   const guard = new StallGuard(context.clock, context.stallTimeoutMs, item.downloadUrl);
   let digest: PartialDigest | null = null;
+  let body: ReadAhead | null = null;
   try {
     const get = (range: boolean) =>
       context.http.fetch(item.downloadUrl, {
@@ -120,6 +121,9 @@ async function runAttempt(
       await discardBody(response);
       throw new PlayerException('Asset download failed with ' + response.status);
     }
+    // Reading starts before anything else is awaited: a body that errors throws away what is
+    // queued in it, so a connection cut while the file is opened would otherwise lose its bytes.
+    body = response.body === null ? null : readAhead(response.body, () => guard.touch(), readAheadBytes);
     if (kept > 0 && response.status !== 206) {
       await fs.removeFile(partial);
       kept = 0;
@@ -127,7 +131,7 @@ async function runAttempt(
     const total = expectedSize(response, kept);
     // Kept bytes are read back before the body so that the digest takes them first.
     digest = await PartialDigest.start(context, partial, kept, () => guard.touch());
-    const received = await copyBody(context, item, response, partial, kept, total, attempt, guard, digest);
+    const received = await copyBody(context, item, body, partial, kept, total, attempt, guard, digest);
 
     if ((await digest.finish(received)) === item.sha256) {
       await promote(fs, partial, target);
@@ -138,6 +142,7 @@ async function runAttempt(
     await fs.removeFile(partial);
     throw new PlayerException('Asset download failed with hash mismatch');
   } finally {
+    await body?.close();
     guard.stop();
     digest?.dispose();
   }
@@ -162,7 +167,7 @@ async function hashOrNull(context: AssetDownloadContext, path: string): Promise<
 async function copyBody(
   context: AssetDownloadContext,
   item: ResolvedItem,
-  response: Response,
+  body: ReadAhead | null,
   partial: string,
   kept: number,
   total: number | null,
@@ -184,11 +189,17 @@ async function copyBody(
   const writer = await context.fs.openWrite(partial, { append: kept > 0 });
   let received = kept;
   let lastReport = 0;
+  let overrun = false;
   try {
     context.onProgress(snapshot(kept));
-    if (response.body === null) return received;
+    if (body === null) return received;
     try {
-      for await (const chunk of readAhead(response.body, () => guard.touch(), readAheadBytes)) {
+      for await (const chunk of body) {
+        if (total !== null && received + chunk.length > total) {
+          // More than announced: an endless body would fill the disk and be resumed at every sync.
+          overrun = true;
+          throw new PlayerException(`Asset body goes on past its announced ${total} bytes`);
+        }
         await writer.write(chunk);
         await digest.add(chunk);
         // A slow disk holds the reads back; that is not a stalled transfer.
@@ -216,5 +227,6 @@ async function copyBody(
       // A file that did not flush fails its digest check, taken from the file itself.
       digest.distrust();
     }
+    if (overrun) await context.fs.removeFile(partial);
   }
 }

@@ -124,6 +124,18 @@ describe('preparePayload', () => {
     expect(kit.platform.fonts.registered).toEqual([]);
   });
 
+  it.each([
+    ['empty', {}],
+    ['without a download URL', { assetId: 'f', sha256: 'a'.repeat(64), mime: 'font/ttf' }],
+  ])('takes a font asset %s as no font, online and offline', async (_name, fontAsset) => {
+    const document = { mode: 'screen', ticker: { fontAsset }, date_time_overlay: { fontAsset } };
+    for (const offlineOnly of [false, true]) {
+      const payload = await kit.newCache().preparePayload(resolve(document), { offlineOnly });
+      expect([payload.ticker?.fontFamily, payload.dateTimeOverlay?.fontFamily]).toEqual([null, null]);
+    }
+    expect(kit.platform.fonts.registered).toEqual([]);
+  });
+
   it('fails the whole preparation when a font cannot be registered', async () => {
     const font = await add('mono.ttf', 'font/ttf', 4);
     kit.platform.fonts.register = async () => {

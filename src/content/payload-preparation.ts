@@ -61,7 +61,9 @@ export async function preparePayload(
   }
 
   const prepareFont = async (font: ResolvedItem | null | undefined, prefix: string) => {
-    const item = font ? await materializeOrSkip(cache, font, options) : null;
+    // A font with nowhere to download it from (`"fontAsset": {}`) is no font: a decoration
+    // must not fail every sync.
+    const item = font && font.downloadUrl !== '' ? await materializeOrSkip(cache, font, options) : null;
     return { item, family: await loadTickerFont(cache, item, prefix) };
   };
   const { ticker, qrOverlay, dateTimeOverlay } = resolved;

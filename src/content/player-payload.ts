@@ -1,4 +1,5 @@
 import { ImmutableRecord } from '../cms/immutable-record';
+import type { ExactInteger } from '../cms/json';
 import type { WaitingReason } from '../cms/waiting-reason';
 import type { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
 import type { PlayerQrOverlay } from '../overlays/player-qr-overlay';
@@ -8,7 +9,7 @@ import type { PlayerRegion } from './player-region';
 
 export interface PlayerPayloadFields {
   readonly mode: 'screen' | 'playlist';
-  readonly version: number;
+  readonly version: ExactInteger;
   readonly waitingReason: WaitingReason;
   readonly fit: string;
   readonly rotate: number;

@@ -1,15 +1,22 @@
+/** A body being read ahead of its consumer; `close` stops the reading and drops what is queued. */
+export interface ReadAhead extends AsyncIterable<Uint8Array> {
+  close(): Promise<void>;
+}
+
 /**
- * Reads a response body ahead of its consumer, up to `limitBytes`, and yields
- * its chunks in order. A body stream that errors throws away the chunks still
- * in its queue; keeping a read always pending moves every received chunk out
- * of that queue at once, so a broken connection loses nothing that arrived
- * and a resumed download need not fetch it again.
+ * Starts reading a response body at once, ahead of its consumer, up to
+ * `limitBytes`, and yields its chunks in order. A body stream that errors
+ * throws away the chunks still in its queue; keeping a read always pending,
+ * from the moment the response is there, moves every received chunk out of
+ * that queue at once, so a broken connection loses nothing that arrived (not
+ * even while the caller still opens its file) and a resumed download need not
+ * fetch it again.
  */
-export async function* readAhead(
+export function readAhead(
   body: ReadableStream<Uint8Array>,
   onChunk: () => void,
   limitBytes: number,
-): AsyncGenerator<Uint8Array> {
+): ReadAhead {
   const reader = body.getReader();
   const queue: Uint8Array[] = [];
   let queued = 0;
@@ -38,24 +45,33 @@ export async function* readAhead(
     }
   })();
 
-  try {
-    for (;;) {
-      const chunk = queue.shift();
-      if (chunk !== undefined) {
-        queued -= chunk.length;
-        wake.pump?.();
-        yield chunk;
-        continue;
-      }
-      if (ended) break;
-      await new Promise<void>((resolve) => (wake.consumer = resolve));
-      wake.consumer = null;
-    }
-    if (failure !== null) throw (failure as { error: unknown }).error;
-  } finally {
+  const close = async () => {
     ended = true;
+    queue.length = 0;
     wake.pump?.();
     reader.cancel().catch(() => {});
     await pump;
+  };
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      for (;;) {
+        const chunk = queue.shift();
+        if (chunk !== undefined) {
+          queued -= chunk.length;
+          wake.pump?.();
+          yield chunk;
+          continue;
+        }
+        if (ended) break;
+        await new Promise<void>((resolve) => (wake.consumer = resolve));
+        wake.consumer = null;
+      }
+      if (failure !== null) throw (failure as { error: unknown }).error;
+    } finally {
+      await close();
+    }
   }
+
+  return { [Symbol.asyncIterator]: chunks, close };
 }

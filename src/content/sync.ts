@@ -1,3 +1,4 @@
+import type { ExactInteger } from '../cms/json';
 import type { PlayerApi } from '../cms/player-api';
 import { DeviceTakenOverException, errorText, PlayerUnauthorizedException } from '../cms/player-exception';
 import { ResolvedPayload } from '../cms/resolved-payload';
@@ -20,7 +21,7 @@ import { describeSyncError } from './describe-sync-error';
 export interface SyncState {
   _busy: boolean;
   _payload: PlayerPayload | null;
-  _playlistVersionApplied: number;
+  _playlistVersionApplied: ExactInteger;
   _statusMessage: string | null;
 }
 

@@ -1,4 +1,5 @@
-import type { HostChannel } from '../platform/ports';
+import { settings } from '../config/settings';
+import type { Clock, HostChannel } from '../platform/ports';
 
 export const deviceChannelName = 'com.veltrano.playerandroid/device_info';
 
@@ -14,43 +15,72 @@ function asMap(value: unknown): HostMap | null {
   return value as HostMap;
 }
 
-/** The host app's device channel: nine methods; a missing method or a host error rejects. */
+/** A host method gave no answer in time; callers then go on with their fallback. */
+export class HostCallTimeoutError extends Error {
+  override name = 'TimeoutException';
+  constructor(method: string, timeoutMs: number) {
+    super(`Host method ${method} did not answer within ${timeoutMs / 1000} s`);
+  }
+}
+
+/**
+ * The host app's device channel: nine methods; a missing method, a host error or no
+ * answer within the time-out rejects, so a silent host blocks no caller for long.
+ */
 export class DeviceChannel {
-  constructor(private readonly host: HostChannel) {}
+  constructor(
+    private readonly host: HostChannel,
+    private readonly clock: Clock,
+    private readonly timeoutMs: number = settings.hostCallTimeoutMs,
+  ) {}
+
+  private invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () => reject(new HostCallTimeoutError(method, this.timeoutMs)),
+        this.timeoutMs,
+      );
+      let call: Promise<unknown>;
+      try {
+        call = args === undefined ? this.host.invoke(method) : this.host.invoke(method, args);
+      } catch (error) {
+        call = Promise.reject(error);
+      }
+      call.then(resolve, reject).finally(() => this.clock.clear(timer));
+    });
+  }
 
   async getStartupPermissionsStatus(): Promise<HostMap | null> {
-    return asMap(await this.host.invoke('getStartupPermissionsStatus'));
+    return asMap(await this.invoke('getStartupPermissionsStatus'));
   }
 
   async getPowerControlCapabilities(): Promise<HostMap | null> {
-    return asMap(await this.host.invoke('getPowerControlCapabilities'));
+    return asMap(await this.invoke('getPowerControlCapabilities'));
   }
 
   async requestOverlayPermission(): Promise<void> {
-    await this.host.invoke('requestOverlayPermission');
+    await this.invoke('requestOverlayPermission');
   }
 
   async requestIgnoreBatteryOptimizations(): Promise<void> {
-    await this.host.invoke('requestIgnoreBatteryOptimizations');
+    await this.invoke('requestIgnoreBatteryOptimizations');
   }
 
   async requestDeviceAdmin(): Promise<void> {
-    await this.host.invoke('requestDeviceAdmin');
+    await this.invoke('requestDeviceAdmin');
   }
 
   async restartApp(): Promise<void> {
-    await this.host.invoke('restartApp');
+    await this.invoke('restartApp');
   }
 
   async rebootDevice(): Promise<void> {
-    await this.host.invoke('rebootDevice');
+    await this.invoke('rebootDevice');
   }
 
   /** Returns the install mode the host reported, or null when it named none. */
   async installApk(args: { apkPath: string; silent: boolean }): Promise<string | null> {
-    const result = asMap(
-      await this.host.invoke('installApk', { apkPath: args.apkPath, silent: args.silent }),
-    );
+    const result = asMap(await this.invoke('installApk', { apkPath: args.apkPath, silent: args.silent }));
     const mode = result?.mode;
     if (mode === undefined || mode === null) return null;
     if (typeof mode !== 'string') throw new TypeError('installApk answered a "mode" that is not a string');
@@ -59,6 +89,6 @@ export class DeviceChannel {
 
   /** A null answer counts as an empty map. */
   async getDeviceInfo(): Promise<HostMap> {
-    return asMap(await this.host.invoke('getDeviceInfo')) ?? {};
+    return asMap(await this.invoke('getDeviceInfo')) ?? {};
   }
 }

@@ -70,8 +70,9 @@ export class FetchHttpClient implements HttpClient {
       signals.push(timeout.signal);
     }
     const signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+    let response: Response;
     try {
-      return await this.fetchImpl(url, {
+      response = await this.fetchImpl(url, {
         method: init.method ?? 'GET',
         headers: init.headers,
         body: init.body ?? null,
@@ -82,6 +83,7 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
       });
     } catch (error) {
+      clearTimeout(timer);
       if (signal.aborted) {
         const reason = signal.reason;
         if (reason instanceof Error) throw reason;
@@ -89,11 +91,55 @@ export class FetchHttpClient implements HttpClient {
       }
       throw transportError(error);
     }
+    return timer === undefined ? response : disarmAtEnd(response, timer);
   }
 
   dispose(): void {
     if (!this.disposed) this.controller.abort(new HttpClientClosedError());
   }
+}
+
+/**
+ * The response with a body that clears the call's time-out once it ends, fails or is
+ * cancelled: a finished call must not be aborted later by its own timer.
+ */
+function disarmAtEnd(response: Response, timer: ReturnType<typeof setTimeout>): Response {
+  const body = response.body;
+  if (body === null) {
+    clearTimeout(timer);
+    return response;
+  }
+  const reader = body.getReader();
+  const watched = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const chunk = await reader.read();
+          if (chunk.done) {
+            clearTimeout(timer);
+            controller.close();
+          } else {
+            controller.enqueue(chunk.value);
+          }
+        } catch (error) {
+          clearTimeout(timer);
+          controller.error(error);
+        }
+      },
+      cancel(reason) {
+        clearTimeout(timer);
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const wrapped = new Response(watched, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+  Object.defineProperty(wrapped, 'url', { value: response.url });
+  return wrapped;
 }
 
 export const fetchHttpClientFactory: HttpClientFactory = {

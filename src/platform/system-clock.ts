@@ -1,6 +1,8 @@
 import type { Clock, TimerHandle } from './ports';
 
 let nextId = 1;
+/** The longest delay a platform timer holds. */
+const maxTimerMs = 2 ** 31 - 1;
 
 /** The real clock over the global timers. */
 export class SystemClock implements Clock {
@@ -17,20 +19,37 @@ export class SystemClock implements Clock {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = nextId++;
-    this.timers.set(
-      id,
-      globalThis.setTimeout(() => {
-        this.timers.delete(id);
-        callback();
-      }, ms),
-    );
+    this.arm(id, ms, () => {
+      this.timers.delete(id);
+      callback();
+    });
     return { id };
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
     const id = nextId++;
-    this.timers.set(id, globalThis.setInterval(callback, ms));
+    if (ms <= maxTimerMs) {
+      this.timers.set(id, globalThis.setInterval(callback, ms));
+    } else {
+      const again = () => {
+        this.arm(id, ms, again);
+        callback();
+      };
+      this.arm(id, ms, again);
+    }
     return { id };
+  }
+
+  /** Browser and Node timers fire at once past 2^31 - 1 ms: a longer delay is a chain of shorter ones. */
+  private arm(id: number, ms: number, fire: () => void): void {
+    const step = Math.min(ms, maxTimerMs);
+    this.timers.set(
+      id,
+      globalThis.setTimeout(() => {
+        if (ms > maxTimerMs) this.arm(id, ms - step, fire);
+        else fire();
+      }, step),
+    );
   }
 
   clear(handle: TimerHandle | null | undefined): void {

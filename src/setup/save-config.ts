@@ -1,5 +1,6 @@
 import type { ShellDialogs } from '../app/shell-seams';
 import type { DeviceClaimResult } from '../cms/device-claim-result';
+import type { ExactInteger } from '../cms/json';
 import type { PlayerApi } from '../cms/player-api';
 import { errorText } from '../cms/player-exception';
 import type { ConfigStore } from '../config/config-store';
@@ -18,7 +19,7 @@ export interface ClaimShell {
     _config?: PlayerConfig | null;
     _payload?: null;
     _currentAssetId?: string | null;
-    _playlistVersionApplied?: number;
+    _playlistVersionApplied?: ExactInteger;
   }): void;
   _startWithConfig(config: PlayerConfig): Promise<void>;
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import type { FontRegistry, Preferences, Sha256, Sha256Hasher, SystemServices, UrlOpener } from '../ports';
 import { WorkerSha256 } from '../worker-sha256';
@@ -38,50 +37,6 @@ export class MemoryPreferences implements Preferences {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
-  }
-}
-
-/** Preferences in one JSON file, rewritten through a temporary file on every change. */
-export class JsonFilePreferences implements Preferences {
-  private cache: Record<string, string> | null = null;
-
-  constructor(private readonly file: string) {}
-
-  async getString(key: string): Promise<string | null> {
-    const values = await this.load();
-    return Object.hasOwn(values, key) ? values[key] : null;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    const values = await this.load();
-    values[key] = value;
-    await this.persist(values);
-  }
-
-  async remove(key: string): Promise<void> {
-    const values = await this.load();
-    delete values[key];
-    await this.persist(values);
-  }
-
-  private async load(): Promise<Record<string, string>> {
-    if (this.cache) return this.cache;
-    try {
-      const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
-      this.cache = Object.create(null) as Record<string, string>;
-      if (parsed && typeof parsed === 'object') {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') this.cache[k] = v;
-      }
-    } catch {
-      this.cache = Object.create(null) as Record<string, string>;
-    }
-    return this.cache!;
-  }
-
-  private async persist(values: Record<string, string>): Promise<void> {
-    const tmp = this.file + '.tmp';
-    await fs.writeFile(tmp, JSON.stringify(values));
-    await fs.rename(tmp, this.file);
   }
 }
 

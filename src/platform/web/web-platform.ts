@@ -36,7 +36,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     sha256: new WebSha256((path) => fs.openRead(path)),
     clock: options.clock ?? new SystemClock(),
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
-    system: new WebSystemServices((listener) => host.onEvent(listener)),
+    system: new WebSystemServices(host),
     fonts: new WebFontRegistry(),
     urlOpener: new WebUrlOpener(host),
     host,

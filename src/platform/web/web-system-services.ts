@@ -42,7 +42,13 @@ export class WebSystemServices implements SystemServices {
   private wantWakeLock = false;
   private gestureRetryArmed = false;
 
-  constructor(private readonly hostEvents?: (listener: (name: string) => void) => () => void) {
+  /** `host`: the host bridge's lifecycle events, and whether a bridge is there at all. */
+  constructor(
+    private readonly host?: {
+      readonly hasBridge: boolean;
+      onEvent(listener: (name: string) => void): () => void;
+    },
+  ) {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && this.wantWakeLock) void this.acquireWakeLock();
     });
@@ -118,12 +124,13 @@ export class WebSystemServices implements SystemServices {
     return navigator.userAgent;
   }
 
+  /** The host's "resumed" where a host bridge exists (it also makes the page visible: one return, one call), else the page turning visible. */
   onResumed(listener: () => void): () => void {
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') listener();
+      if (document.visibilityState === 'visible' && !this.host?.hasBridge) listener();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    const stopHost = this.hostEvents?.((name) => {
+    const stopHost = this.host?.onEvent((name) => {
       if (name === 'resumed') listener();
     });
     return () => {

@@ -1,0 +1,175 @@
+// Mounts the player viewport from src/ over the real web adapters (OPFS files, the system clock),
+// so that browser tests and the playback benchmark can lay out payloads described as plain JSON.
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ResolvedStream } from '../../src/cms/resolved-stream';
+import { WaitingReason } from '../../src/cms/waiting-reason';
+import { PlayerItem } from '../../src/content/player-item';
+import { PlayerPayload } from '../../src/content/player-payload';
+import { PlayerRegion } from '../../src/content/player-region';
+import { dirname } from '../../src/platform/path';
+import { createWebPlatform } from '../../src/platform/web/web-platform';
+import { PlayerViewport } from '../../src/playback/player-viewport';
+
+export interface ItemDesc {
+  id: string;
+  mime: string;
+  path: string;
+  duration?: number | null;
+}
+
+export interface RegionDesc {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  fit?: string;
+  items?: ItemDesc[];
+  audioEnabled?: boolean;
+  audioVolume?: number;
+  intermittent?: { show: number | null; hide: number | null };
+  stream?: { kind: string; url: string };
+}
+
+export interface PayloadDesc {
+  mode: 'screen' | 'playlist';
+  version: number;
+  rotate?: number;
+  fit?: string;
+  audioVolume?: number;
+  items?: ItemDesc[];
+  regions?: RegionDesc[];
+}
+
+const platform = createWebPlatform();
+
+// Live object URLs, to show that views revoke what they made.
+const liveUrls = new Set<string>();
+const create = URL.createObjectURL.bind(URL);
+const revoke = URL.revokeObjectURL.bind(URL);
+URL.createObjectURL = (object: Blob | MediaSource) => {
+  const url = create(object);
+  liveUrls.add(url);
+  return url;
+};
+URL.revokeObjectURL = (url: string) => {
+  liveUrls.delete(url);
+  revoke(url);
+};
+
+const item = (d: ItemDesc) =>
+  new PlayerItem({
+    assetId: d.id,
+    filename: d.path.split('/').pop()!,
+    mime: d.mime,
+    localPath: d.path,
+    durationSeconds: d.duration ?? null,
+  });
+
+function payloadOf(d: PayloadDesc): PlayerPayload {
+  return new PlayerPayload({
+    mode: d.mode,
+    version: d.version,
+    waitingReason: WaitingReason.none,
+    fit: d.fit ?? 'contain',
+    rotate: d.rotate ?? 0,
+    audioVolume: d.audioVolume ?? 1,
+    items: (d.items ?? []).map(item),
+    regions: (d.regions ?? []).map(
+      (r) =>
+        new PlayerRegion({
+          id: r.id,
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+          fit: r.fit ?? 'contain',
+          intermittentEnabled: r.intermittent !== undefined,
+          showSeconds: r.intermittent?.show ?? null,
+          hideSeconds: r.intermittent?.hide ?? null,
+          audioEnabled: r.audioEnabled ?? false,
+          audioVolume: r.audioVolume ?? 1,
+          items: (r.items ?? []).map(item),
+          stream: r.stream ? new ResolvedStream(r.stream) : null,
+        }),
+    ),
+    ticker: null,
+    qrOverlay: null,
+    dateTimeOverlay: null,
+  });
+}
+
+let root: Root | null = null;
+
+async function write(path: string, data: Uint8Array): Promise<void> {
+  await platform.fs.mkdirp(dirname(path));
+  await platform.fs.writeFile(path, data);
+}
+
+const playback = {
+  /** Every asset change the viewport reported, with its time (performance.now). */
+  events: [] as { assetId: string; version: number; at: number }[],
+
+  /** A solid-colour picture (or two colours side by side) written to `path`. */
+  async writeImage(path: string, width: number, height: number, colours: string[], type = 'image/png') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d')!;
+    colours.forEach((colour, i) => {
+      context.fillStyle = colour;
+      const w = width / colours.length;
+      context.fillRect(Math.round(i * w), 0, Math.ceil(w), height);
+    });
+    const blob = await canvas.convertToBlob({ type });
+    await write(path, new Uint8Array(await blob.arrayBuffer()));
+  },
+
+  /** Copies a file the harness server serves (`/@fs/...`) into the file system. */
+  async writeFrom(path: string, url: string) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: ${response.status}`);
+    await write(path, new Uint8Array(await response.arrayBuffer()));
+  },
+
+  async writeText(path: string, text: string) {
+    await write(path, new TextEncoder().encode(text));
+  },
+
+  mount(description: PayloadDesc) {
+    root ??= createRoot(document.getElementById('root')!);
+    root.render(
+      createElement(PlayerViewport, {
+        payload: payloadOf(description),
+        platform,
+        onAssetChanged: (assetId: string, version: number) =>
+          playback.events.push({ assetId, version, at: performance.now() }),
+      }),
+    );
+  },
+
+  unmount() {
+    root?.unmount();
+    root = null;
+  },
+
+  /** What the page holds now: media elements, decoders (elements with a source), object URLs, nodes. */
+  stats() {
+    const videos = [...document.querySelectorAll('video')];
+    return {
+      videos: videos.length,
+      decoding: videos.filter((v) => v.hasAttribute('src') || v.srcObject !== null).length,
+      objectUrls: liveUrls.size,
+      nodes: document.getElementsByTagName('*').length,
+      heap: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    playback: typeof playback;
+  }
+}
+
+window.playback = playback;
+document.body.dataset.ready = 'true';

@@ -1,0 +1,422 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { PayloadDesc, RegionDesc } from './harness/playback';
+import { coloursAt, contentUrl, openPlayback } from './harness/playback-kit';
+
+// The viewport and region players from src/, mounted in a bare page over OPFS files.
+
+const red = { id: 'red', mime: 'image/png', path: '/documents/assets/red.png' };
+const green = { id: 'green', mime: 'image/png', path: '/documents/assets/green.png' };
+const blue = { id: 'blue', mime: 'image/png', path: '/documents/assets/blue.png' };
+const bars = { id: 'bars', mime: 'video/mp4', path: '/documents/assets/bars.mp4' };
+const countdown = { id: 'countdown', mime: 'video/webm', path: '/documents/assets/countdown.webm' };
+
+async function withMedia(page: Page): Promise<void> {
+  await openPlayback(page);
+  await page.evaluate(
+    async ([barsUrl, countdownUrl]) => {
+      const p = window.playback;
+      await p.writeImage('/documents/assets/red.png', 64, 64, ['#ff0000']);
+      await p.writeImage('/documents/assets/green.png', 64, 64, ['#00ff00']);
+      await p.writeImage('/documents/assets/blue.png', 64, 64, ['#0000ff']);
+      await p.writeImage('/documents/assets/square.png', 400, 400, ['#ff0000']);
+      await p.writeImage('/documents/assets/wide.png', 400, 100, ['#ff0000']);
+      await p.writeFrom('/documents/assets/bars.mp4', barsUrl);
+      await p.writeFrom('/documents/assets/countdown.webm', countdownUrl);
+    },
+    [contentUrl('videos/bars-h264.mp4'), contentUrl('videos/countdown-vp9.webm')],
+  );
+}
+
+const mount = (page: Page, payload: PayloadDesc) => page.evaluate((p) => window.playback.mount(p), payload);
+
+const screen = (regions: RegionDesc[], rotate = 0, version = 1): PayloadDesc => ({
+  mode: 'screen',
+  version,
+  rotate,
+  regions,
+});
+
+const halves = (rotate = 0) =>
+  screen(
+    [
+      { id: 'left', x: 0, y: 0, width: 50, height: 100, fit: 'stretch', items: [red] },
+      { id: 'right', x: 50, y: 0, width: 50, height: 100, fit: 'stretch', items: [blue] },
+    ],
+    rotate,
+  );
+
+async function boxes(page: Page) {
+  return page.$$eval('[data-region-box]', (elements) =>
+    elements.map((e) => {
+      const box = e as HTMLElement;
+      return [box.dataset.regionBox, box.offsetLeft, box.offsetTop, box.offsetWidth, box.offsetHeight];
+    }),
+  );
+}
+
+const frameTurns = (page: Page) => page.getByTestId('viewport-frame').getAttribute('data-quarter-turns');
+
+/** Waits until every region shows a painted picture (no layer still pending). */
+async function settled(page: Page, regions: number): Promise<void> {
+  await expect(page.locator('.region-layer:not([data-pending])')).toHaveCount(regions);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')].every((image) => image.complete && image.naturalWidth > 0),
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+test.describe('layout on 1920 × 1080', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+
+  test('two half-width regions: 960 × 1080 at 0 and 960, each showing its colour', async ({ page }) => {
+    await withMedia(page);
+    await mount(page, halves());
+    await settled(page, 2);
+    expect(await boxes(page)).toEqual([
+      ['left', 0, 0, 960, 1080],
+      ['right', 960, 0, 960, 1080],
+    ]);
+    expect(await frameTurns(page)).toBe('0');
+    expect(
+      await coloursAt(page, [
+        [10, 10],
+        [950, 1070],
+        [970, 10],
+        [1910, 1070],
+      ]),
+    ).toEqual(['red', 'red', 'blue', 'blue']);
+  });
+
+  test('rotate 90 lays the regions out on a 1080 × 1920 frame, turned clockwise', async ({ page }) => {
+    await withMedia(page);
+    await mount(page, halves(90));
+    await settled(page, 2);
+    expect(await boxes(page)).toEqual([
+      ['left', 0, 0, 540, 1920],
+      ['right', 540, 0, 540, 1920],
+    ]);
+    // The frame's left edge is now at the top of the screen.
+    expect(
+      await coloursAt(page, [
+        [960, 270],
+        [10, 10],
+        [960, 810],
+        [1910, 1070],
+      ]),
+    ).toEqual(['red', 'red', 'blue', 'blue']);
+  });
+
+  for (const [rotate, turns] of [
+    [45, '0'],
+    [-90, '3'],
+    [270, '3'],
+    [135, '1'],
+    [359, '3'],
+    [180, '2'],
+  ] as const) {
+    test(`rotate ${rotate} gives ${turns} quarter turns`, async ({ page }) => {
+      await withMedia(page);
+      await mount(page, halves(rotate));
+      expect(await frameTurns(page)).toBe(turns);
+      const odd = turns === '1' || turns === '3';
+      expect((await boxes(page))[1]).toEqual(
+        odd ? ['right', 540, 0, 540, 1920] : ['right', 960, 0, 960, 1080],
+      );
+    });
+  }
+
+  test('a region past the right edge is cut there; a later region covers an earlier one', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    await mount(
+      page,
+      screen([
+        { id: 'under', x: 0, y: 0, width: 60, height: 100, fit: 'stretch', items: [red] },
+        { id: 'over', x: 40, y: 0, width: 30, height: 100, fit: 'stretch', items: [green] },
+        { id: 'cut', x: 80, y: 0, width: 40, height: 50, fit: 'stretch', items: [blue] },
+      ]),
+    );
+    await settled(page, 3);
+    expect((await boxes(page))[2]).toEqual(['cut', 1536, 0, 768, 540]);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBe(1920);
+    expect(
+      await coloursAt(page, [
+        [700, 540],
+        [1000, 540],
+        [1450, 540],
+        [1919, 10],
+        [1919, 1000],
+      ]),
+    ).toEqual(['red', 'green', 'black', 'blue', 'black']);
+  });
+});
+
+test.describe('pictures', () => {
+  test.use({ viewport: { width: 960, height: 540 } });
+
+  const fits: [string, string, [number, number][], string[]][] = [
+    // A 400 × 400 picture in a 960 × 540 region.
+    [
+      'contain',
+      'square',
+      [
+        [480, 270],
+        [100, 270],
+        [860, 270],
+      ],
+      ['red', 'black', 'black'],
+    ],
+    [
+      'cover',
+      'square',
+      [
+        [480, 270],
+        [100, 270],
+        [860, 270],
+      ],
+      ['red', 'black', 'black'],
+    ],
+    [
+      'left',
+      'square',
+      [
+        [10, 270],
+        [530, 270],
+        [860, 270],
+      ],
+      ['red', 'red', 'black'],
+    ],
+    [
+      'crop',
+      'square',
+      [
+        [10, 10],
+        [950, 530],
+        [480, 270],
+      ],
+      ['red', 'red', 'red'],
+    ],
+    [
+      'stretch',
+      'square',
+      [
+        [10, 10],
+        [950, 530],
+        [480, 270],
+      ],
+      ['red', 'red', 'red'],
+    ],
+    [
+      'fit_xy',
+      'square',
+      [
+        [10, 10],
+        [950, 530],
+        [480, 270],
+      ],
+      ['red', 'red', 'red'],
+    ],
+    [
+      'fit_x',
+      'square',
+      [
+        [10, 10],
+        [950, 530],
+        [480, 270],
+      ],
+      ['red', 'red', 'red'],
+    ],
+    // A 400 × 100 picture: width fills, 240 high, centred, black above and below.
+    [
+      'fit_x',
+      'wide',
+      [
+        [480, 270],
+        [10, 160],
+        [480, 100],
+        [480, 440],
+      ],
+      ['red', 'red', 'black', 'black'],
+    ],
+  ];
+  for (const [fit, picture, points, colours] of fits) {
+    test(`fit "${fit}" on a ${picture} picture: the bars are black`, async ({ page }) => {
+      await withMedia(page);
+      const image = { id: picture, mime: 'image/png', path: `/documents/assets/${picture}.png` };
+      await mount(page, screen([{ id: 'r', x: 0, y: 0, width: 100, height: 100, fit, items: [image] }]));
+      await settled(page, 1);
+      expect(await coloursAt(page, points)).toEqual(colours);
+    });
+  }
+
+  test('a video region shows its frame, fitted, with black beneath', async ({ page }) => {
+    await withMedia(page);
+    await mount(
+      page,
+      screen([
+        { id: 'video', x: 0, y: 0, width: 50, height: 100, items: [bars] },
+        { id: 'image', x: 50, y: 0, width: 50, height: 100, items: [green] },
+      ]),
+    );
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video !== null && !video.paused && video.currentTime > 0.2;
+    });
+    await expect(page.getByTestId('progress-indicator')).toHaveCount(0);
+    const [top, middle, right] = await coloursAt(page, [
+      [240, 20],
+      [240, 270],
+      [720, 270],
+    ]);
+    // A 16:9 picture in a 480 × 540 region: bars above and below, the picture between.
+    expect([top, right]).toEqual(['black', 'green']);
+    expect(middle).not.toBe('black');
+  });
+
+  test('a missing picture shows its failure text and the playlist goes on', async ({ page }) => {
+    await withMedia(page);
+    const missing = { id: 'missing', mime: 'image/png', path: '/documents/assets/missing.png', duration: 1 };
+    await mount(page, { mode: 'playlist', version: 1, items: [missing, { ...green, duration: 1 }] });
+    await expect(page.getByText('Could not load image asset', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('unsupported-asset')).toHaveCount(0, { timeout: 2_000 });
+    expect(await coloursAt(page, [[480, 270]])).toEqual(['green']);
+  });
+});
+
+interface Sample {
+  decoding: number;
+  picture: boolean;
+  shown: string;
+}
+
+test.describe('playlists', () => {
+  test.use({ viewport: { width: 640, height: 360 } });
+
+  test('images of 1 s and 2 s, then a video to its end, then the first image again', async ({ page }) => {
+    await withMedia(page);
+    await mount(page, {
+      mode: 'playlist',
+      version: 7,
+      fit: 'stretch',
+      items: [
+        { ...red, duration: 1 },
+        { ...green, duration: 2 },
+        { ...bars, duration: 1 },
+      ],
+    });
+    await page.waitForFunction(() => window.playback.events.length >= 4, undefined, { timeout: 15_000 });
+    const { events, duration } = await page.evaluate(() => ({
+      events: window.playback.events,
+      duration: document.querySelector('video')?.duration ?? 0,
+    }));
+    expect(events.slice(0, 4).map((e) => `${e.assetId}@${e.version}`)).toEqual([
+      'red@7',
+      'green@7',
+      'bars@7',
+      'red@7',
+    ]);
+    const gaps = events.slice(1, 4).map((e, i) => (e.at - events[i].at) / 1000);
+    expect(gaps[0]).toBeGreaterThan(0.95);
+    expect(gaps[0]).toBeLessThan(1.5);
+    expect(gaps[1]).toBeGreaterThan(1.95);
+    expect(gaps[1]).toBeLessThan(2.5);
+    // The video's own duration counts, not the item's 1 s.
+    expect(gaps[2]).toBeGreaterThan(5);
+    expect(Math.abs(gaps[2] - (duration || 6))).toBeLessThan(1.5);
+  });
+
+  test('a broken video leaves its failure text for good', async ({ page }) => {
+    await withMedia(page);
+    await page.evaluate(() => window.playback.writeText('/documents/assets/broken.mp4', 'not a video'));
+    const broken = { id: 'broken', mime: 'video/mp4', path: '/documents/assets/broken.mp4' };
+    await mount(page, { mode: 'playlist', version: 1, items: [{ ...red, duration: 1 }, broken, green] });
+    const text = page.getByText('Could not play video asset: broken.mp4', { exact: true });
+    await expect(text).toBeVisible({ timeout: 3_000 });
+    await page.waitForTimeout(11_000);
+    await expect(text).toBeVisible({ timeout: 1 });
+    expect(await page.evaluate(() => window.playback.events.map((e) => e.assetId))).toEqual([
+      'red',
+      'broken',
+    ]);
+    expect(await page.evaluate(() => window.playback.stats().decoding)).toBe(0);
+  });
+
+  test('a lone video loops; the same version restarts nothing and takes a new volume; a new one restarts', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    const lone = (version: number, audioVolume: number): PayloadDesc => ({
+      mode: 'playlist',
+      version,
+      audioVolume,
+      items: [bars],
+    });
+    await mount(page, lone(1, 0.5));
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5);
+    const first = await page.evaluate(() => {
+      const video = document.querySelector('video')!;
+      (video as unknown as { marked: boolean }).marked = true;
+      return { loop: video.loop, volume: video.volume };
+    });
+    expect(first).toEqual({ loop: true, volume: 0.5 });
+    await mount(page, lone(1, 0.2));
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')!.volume), { timeout: 1_000 })
+      .toBe(0.2);
+    // Past the end of the 6 s video: still the same element, wrapped around, one event.
+    await page.waitForTimeout(6_500);
+    const later = await page.evaluate(() => {
+      const video = document.querySelector('video')!;
+      return {
+        same: (video as unknown as { marked?: boolean }).marked === true,
+        playing: !video.paused,
+        events: window.playback.events.map((e) => `${e.assetId}@${e.version}`),
+      };
+    });
+    expect(later).toEqual({ same: true, playing: true, events: ['bars@1'] });
+
+    await mount(page, lone(2, 0.2));
+    await page.waitForFunction(() => window.playback.events.length === 2);
+    expect(await page.evaluate(() => window.playback.events.at(-1)!.version)).toBe(2);
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+    expect(await page.evaluate(() => window.playback.stats())).toMatchObject({ videos: 1, decoding: 1 });
+  });
+
+  test('video to video keeps the last frame as a still, with one decoder at any time', async ({ page }) => {
+    await withMedia(page);
+    // Samples every frame: decoders alive in the region, and whether anything painted showed.
+    await page.evaluate(() => {
+      const w = window as unknown as { samples: Sample[] };
+      w.samples = [];
+      const sample = () => {
+        const shown = [...document.querySelectorAll<HTMLElement>('.region-layer:not([data-pending])')];
+        w.samples.push({
+          decoding: window.playback.stats().decoding,
+          picture: shown.some((layer) => layer.querySelector('video, canvas, img') !== null),
+          shown: shown.map((layer) => layer.dataset.preparation).join(','),
+        });
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await mount(page, { mode: 'playlist', version: 1, items: [bars, countdown, { ...red, duration: 1 }] });
+    await expect(page.locator('.region-layer[data-preparation="4"]:not([data-pending])')).toBeAttached({
+      timeout: 25_000,
+    });
+    const samples = await page.evaluate(() => (window as unknown as { samples: Sample[] }).samples);
+    // Each item took the screen over in turn, straight from the one before.
+    const shown = samples.map((s) => s.shown).filter((s, i, all) => s !== '' && s !== all[i - 1]);
+    expect(shown.slice(0, 4)).toEqual(['1', '2', '3', '4']);
+    const firstPicture = samples.findIndex((s) => s.picture);
+    expect(firstPicture).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...samples.map((s) => s.decoding))).toBe(1);
+    expect(samples.slice(firstPicture).filter((s) => !s.picture)).toEqual([]);
+    expect(await page.evaluate(() => window.playback.events.map((e) => e.assetId))).toEqual([
+      'bars',
+      'countdown',
+      'red',
+      'bars',
+    ]);
+  });
+});

@@ -1,0 +1,271 @@
+import type { ErrorData, HlsConfig } from 'hls.js';
+import type { Clock, TimerHandle } from '../platform/ports';
+import { applyFitStyle } from './fit';
+import { uninitializedVideo, type VideoController, type VideoValue } from './video-controller';
+import type { VideoElementPool } from './video-element-pool';
+
+type HlsClass = typeof import('hls.js').default;
+type HlsInstance = InstanceType<HlsClass>;
+
+/** Where a controller's media comes from: a disk-backed file, or an HLS stream's URL. */
+export type VideoSource = { kind: 'file'; open: () => Promise<Blob> } | { kind: 'hls'; url: string };
+
+/** For hours of live playback: memory bounded behind the playhead, latency pulled back after stalls. */
+export const hlsConfig: Partial<HlsConfig> = {
+  backBufferLength: 90,
+  maxBufferLength: 30,
+  liveSyncDurationCount: 3,
+  // The maximum latency in target durations (hls.js's liveMaxLatencyDuration is this times the
+  // target duration), so that it suits one-second and ten-second segments alike.
+  liveMaxLatencyDurationCount: 10,
+  enableWorker: true,
+};
+
+/** Wait before a stream that failed for good while playing is built again. */
+export const hlsRecreateDelayMs = 5_000;
+
+const valueEvents = [
+  'loadedmetadata',
+  'durationchange',
+  'play',
+  'playing',
+  'pause',
+  'timeupdate',
+  'seeked',
+  'ended',
+  'error',
+] as const;
+
+class ReleasedError extends Error {
+  constructor() {
+    super('The video was released');
+  }
+}
+
+/** The video player port over a pooled <video>: local files by object URL, HLS through hls.js. */
+export class HtmlVideoController implements VideoController {
+  private video: HTMLVideoElement | null;
+  private still: HTMLCanvasElement | null = null;
+  private container: HTMLElement | null = null;
+  private objectUrl: string | null = null;
+  private hls: HlsInstance | null = null;
+  private recreateTimer: TimerHandle | null = null;
+  private initialized = false;
+  private released = false;
+  private failInit: ((error: Error) => void) | null = null;
+  private frameRequest: number | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly notify = () => {
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  constructor(
+    private readonly source: VideoSource,
+    private readonly pool: VideoElementPool,
+    private readonly clock: Clock,
+  ) {
+    this.video = pool.acquire();
+    for (const name of valueEvents) this.video.addEventListener(name, this.notify);
+  }
+
+  /** The element that shows the video now (the video, or its last frame once released). */
+  get element(): HTMLElement | null {
+    return this.video ?? this.still;
+  }
+
+  get value(): VideoValue {
+    const video = this.video;
+    if (!video || !this.initialized) return uninitializedVideo;
+    const duration = Number.isFinite(video.duration) ? video.duration : 0;
+    return {
+      isInitialized: true,
+      isPlaying: !video.paused && !video.ended,
+      position: video.ended ? duration : video.currentTime,
+      duration,
+      width: video.videoWidth,
+      height: video.videoHeight,
+    };
+  }
+
+  async initialize(): Promise<void> {
+    const video = this.live();
+    // Both listeners go when either fires: the element outlives this controller in the pool.
+    let stopWaiting = () => {};
+    const metadata = new Promise<void>((resolve, reject) => {
+      const onMetadata = () => resolve();
+      const onError = () => reject(mediaError(video));
+      video.addEventListener('loadedmetadata', onMetadata);
+      video.addEventListener('error', onError);
+      this.failInit = reject;
+      stopWaiting = () => {
+        video.removeEventListener('loadedmetadata', onMetadata);
+        video.removeEventListener('error', onError);
+      };
+    });
+    metadata.catch(() => {});
+    try {
+      if (this.source.kind === 'file') {
+        const blob = await this.source.open();
+        this.live();
+        this.objectUrl = URL.createObjectURL(blob);
+        video.src = this.objectUrl;
+      } else {
+        await this.startStream(this.source.url);
+      }
+      await metadata;
+    } finally {
+      stopWaiting();
+      this.failInit = null;
+    }
+    this.live();
+    this.initialized = true;
+    this.notify();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const video = this.live();
+    const level = Math.min(1, Math.max(0, volume));
+    video.volume = level;
+    video.muted = level === 0;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.live().loop = looping;
+  }
+
+  async play(): Promise<void> {
+    await this.live().play();
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Places the video in `container`, fitted; returns the removal (which also drops a still). */
+  attach(container: HTMLElement, fit: string): () => void {
+    const element = this.element;
+    this.container = container;
+    if (element) {
+      applyFitStyle(element, fit);
+      container.append(element);
+    }
+    return () => {
+      if (this.container === container) this.container = null;
+      this.video?.remove();
+      if (this.still) {
+        this.pool.returnStill(this.still);
+        this.still = null;
+      }
+    };
+  }
+
+  /** Calls `callback` once the first frame of this media has reached the screen. */
+  onFirstFrame(callback: () => void): () => void {
+    const video = this.video;
+    if (!video) return () => {};
+    if (typeof HTMLVideoElement.prototype.requestVideoFrameCallback === 'function') {
+      const handle = video.requestVideoFrameCallback(() => {
+        this.frameRequest = null;
+        callback();
+      });
+      this.frameRequest = handle;
+      return () => {
+        if (this.frameRequest === handle) {
+          video.cancelVideoFrameCallback(handle);
+          this.frameRequest = null;
+        }
+      };
+    }
+    // Without frame callbacks: the frame after the one in which playback started.
+    let cancelled = false;
+    const onPlaying = () =>
+      requestAnimationFrame(() => requestAnimationFrame(() => cancelled || this.released || callback()));
+    video.addEventListener('playing', onPlaying, { once: true });
+    return () => {
+      cancelled = true;
+      video.removeEventListener('playing', onPlaying);
+    };
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.failInit?.(new ReleasedError());
+    this.failInit = null;
+    this.listeners.clear();
+    this.clock.clear(this.recreateTimer);
+    this.recreateTimer = null;
+    this.hls?.destroy();
+    this.hls = null;
+    const video = this.video;
+    this.video = null;
+    if (video) {
+      for (const name of valueEvents) video.removeEventListener(name, this.notify);
+      if (this.frameRequest !== null) video.cancelVideoFrameCallback(this.frameRequest);
+      this.frameRequest = null;
+      // Still on screen: its last frame stays there until the view lets go of it.
+      if (video.isConnected && video.readyState >= 2 && video.videoWidth > 0) {
+        this.still = this.pool.still(video);
+        if (this.still) video.replaceWith(this.still);
+      }
+      this.pool.recycle(video);
+    }
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+
+  private live(): HTMLVideoElement {
+    if (this.released || !this.video) throw new ReleasedError();
+    return this.video;
+  }
+
+  private async startStream(url: string): Promise<void> {
+    const video = this.live();
+    const { default: Hls } = await import('hls.js');
+    this.live();
+    if (Hls.isSupported()) {
+      this.createHls(Hls, url);
+    } else if (video.canPlayType('application/vnd.apple.mpegurl') !== '') {
+      video.src = url;
+    } else {
+      throw new Error('HLS is not supported here');
+    }
+  }
+
+  private createHls(Hls: HlsClass, url: string): void {
+    const video = this.live();
+    const hls = new Hls(hlsConfig);
+    this.hls = hls;
+    let mediaRecoveredAt = Number.NEGATIVE_INFINITY;
+    hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
+      if (!data.fatal || this.hls !== hls) return;
+      if (!this.initialized) {
+        this.failInit?.(new Error(`Live stream failed: ${data.details}`));
+        return;
+      }
+      const now = this.clock.now();
+      if (data.type === Hls.ErrorTypes.MEDIA_ERROR && now - mediaRecoveredAt > hlsRecreateDelayMs) {
+        mediaRecoveredAt = now;
+        hls.recoverMediaError();
+        return;
+      }
+      // Network and repeated media failures: a fresh instance after a pause, not a tight retry loop.
+      hls.destroy();
+      this.hls = null;
+      this.recreateTimer = this.clock.setTimeout(() => {
+        this.recreateTimer = null;
+        if (this.released) return;
+        this.createHls(Hls, url);
+        void video.play().catch(() => {});
+      }, hlsRecreateDelayMs);
+    });
+    hls.attachMedia(video);
+    hls.loadSource(url);
+  }
+}
+
+function mediaError(video: HTMLVideoElement): Error {
+  const error = video.error;
+  return new Error(error ? `Media error ${error.code}: ${error.message}` : 'Media error');
+}

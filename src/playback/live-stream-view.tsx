@@ -1,0 +1,81 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ResolvedStream } from '../cms/resolved-stream';
+import { HtmlVideoController } from './html-video-controller';
+import { LiveStreamEmbed } from './live-stream-embed';
+import { usePlaybackPlatform } from './playback-platform';
+import { ProgressIndicator } from './progress-indicator';
+import { UnsupportedAssetView } from './unsupported-asset-view';
+import { VideoElementPool } from './video-element-pool';
+
+export const liveStreamFailureText = 'Could not load live stream';
+
+export interface LiveStreamViewProps {
+  stream: ResolvedStream;
+  fit: string;
+  audioEnabled: boolean;
+  audioVolume: number;
+}
+
+/** A region's live stream: HLS through the video player, any other kind through the embedding page. */
+export function LiveStreamView({ stream, fit, audioEnabled, audioVolume }: LiveStreamViewProps) {
+  if (stream.kind === 'hls') {
+    return <HlsStreamView url={stream.url} fit={fit} volume={audioEnabled ? audioVolume : 0} />;
+  }
+  return <LiveStreamEmbed url={stream.url} />;
+}
+
+function HlsStreamView({ url, fit, volume }: { url: string; fit: string; volume: number }) {
+  const { clock } = usePlaybackPlatform();
+  const [controller, setController] = useState<HtmlVideoController | null>(null);
+  const [initialized, setInitialized] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const container = useRef<HTMLDivElement>(null);
+  const volumeNow = useRef(volume);
+  volumeNow.current = volume;
+  const fitNow = useRef(fit);
+  fitNow.current = fit;
+
+  useEffect(() => {
+    const pool = new VideoElementPool();
+    const created = new HtmlVideoController({ kind: 'hls', url }, pool, clock);
+    let shown = true;
+    setController(created);
+    setInitialized(false);
+    setFailed(false);
+    created
+      .initialize()
+      .then(async () => {
+        if (!shown) return;
+        await created.setVolume(volumeNow.current);
+        await created.play();
+        if (shown) setInitialized(true);
+      })
+      .catch(() => {
+        if (shown) setFailed(true);
+      });
+    return () => {
+      shown = false;
+      void created.release();
+      pool.dispose();
+    };
+  }, [url, clock]);
+
+  // Same stream, new region settings: only the volume is read again.
+  useEffect(() => {
+    if (controller) void controller.setVolume(volume).catch(() => {});
+  }, [controller, volume]);
+
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!controller || !element || failed) return;
+    return controller.attach(element, fitNow.current);
+  }, [controller, failed]);
+
+  if (failed) return <UnsupportedAssetView message={liveStreamFailureText} />;
+  return (
+    <div className="region-fill" data-testid="live-stream">
+      <div ref={container} className="region-fill" />
+      {initialized ? null : <ProgressIndicator />}
+    </div>
+  );
+}

@@ -1,0 +1,119 @@
+import { type Ref, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { PlayerPayload } from '../content/player-payload';
+import { PlayerRegion } from '../content/player-region';
+import { DateTimeLayer, QrLayer, TickerLayer } from '../overlays/overlay-layers';
+import { type PlaybackPlatform, PlaybackPlatformContext } from './playback-platform';
+import { type AssetChanged, RegionPlayer } from './region-player';
+import './playback.css';
+
+export interface PlayerViewportProps {
+  payload: PlayerPayload;
+  onAssetChanged: AssetChanged;
+  platform: PlaybackPlatform;
+  /** The viewport's own element (the screenshot reads it). */
+  ref?: Ref<HTMLDivElement>;
+}
+
+/** Clockwise quarter turns of a rotation in whole degrees: 0 to 3, angles between fall to the one below. */
+export function quarterTurns(rotate: number): number {
+  return Math.trunc((((rotate % 360) + 360) % 360) / 90);
+}
+
+/** The one full-screen region of a plain playlist: sound on at the presentation volume. */
+export function playlistRegion(payload: PlayerPayload): PlayerRegion {
+  return new PlayerRegion({
+    id: 'main',
+    x: 0,
+    y: 0,
+    width: 100,
+    height: 100,
+    fit: payload.fit,
+    intermittentEnabled: false,
+    showSeconds: null,
+    hideSeconds: null,
+    audioEnabled: true,
+    audioVolume: payload.audioVolume,
+    items: payload.items,
+    stream: null,
+  });
+}
+
+/** The playback surface: the regions (or the playlist) and the overlays, turned, on black. */
+export function PlayerViewport({ payload, onAssetChanged, platform, ref }: PlayerViewportProps) {
+  const surface = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const element = surface.current;
+    if (!element) return;
+    const measure = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setSize((previous) =>
+        previous && previous.width === width && previous.height === height ? previous : { width, height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const main = useMemo(() => playlistRegion(payload), [payload]);
+  const turns = quarterTurns(payload.rotate);
+  const screen = payload.mode === 'screen' && payload.regions.length > 0;
+
+  let frame = null;
+  if (size) {
+    const width = turns % 2 === 1 ? size.height : size.width;
+    const height = turns % 2 === 1 ? size.width : size.height;
+    const box = (region: PlayerRegion) => ({
+      left: (width * region.x) / 100,
+      top: (height * region.y) / 100,
+      width: (width * region.width) / 100,
+      height: (height * region.height) / 100,
+    });
+    const regionBox = (region: PlayerRegion, key: string) => (
+      <div key={key} className="region-box" data-region-box={region.id} style={box(region)}>
+        <RegionPlayer region={region} version={payload.version} onAssetChanged={onAssetChanged} />
+      </div>
+    );
+    frame = (
+      <div
+        className="viewport-frame"
+        data-testid="viewport-frame"
+        data-quarter-turns={turns}
+        style={{ width, height, transform: `translate(-50%, -50%) rotate(${turns * 90}deg)` }}
+      >
+        {screen
+          ? payload.regions.map((region) => regionBox(region, `${region.id}-${payload.version}`))
+          : regionBox(main, `playlist-${payload.version}`)}
+        {screen && payload.ticker ? (
+          <TickerLayer ticker={payload.ticker} width={width} height={height} />
+        ) : null}
+        {screen && payload.qrOverlay ? (
+          <QrLayer qr={payload.qrOverlay} ticker={payload.ticker} width={width} height={height} />
+        ) : null}
+        {screen && payload.dateTimeOverlay ? (
+          <DateTimeLayer overlay={payload.dateTimeOverlay} width={width} height={height} />
+        ) : null}
+      </div>
+    );
+  }
+
+  return (
+    <PlaybackPlatformContext.Provider value={platform}>
+      <div
+        className="viewport-surface"
+        data-testid="viewport"
+        ref={(element) => {
+          surface.current = element;
+          if (typeof ref === 'function') ref(element);
+          else if (ref) ref.current = element;
+        }}
+      >
+        {frame}
+      </div>
+    </PlaybackPlatformContext.Provider>
+  );
+}

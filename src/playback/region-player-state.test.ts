@@ -1,0 +1,402 @@
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ResolvedStream } from '../cms/resolved-stream';
+import { htmlBundleMime, PlayerItem } from '../content/player-item';
+import { PlayerRegion, type PlayerRegionFields } from '../content/player-region';
+import { FakeClock, settle } from '../platform/fake/fake-clock';
+import { RegionPlayerState } from './region-player-state';
+import { resolveImageItemDuration } from './resolve-image-item-duration';
+import { uninitializedVideo, type VideoController, type VideoValue } from './video-controller';
+
+let dir: string;
+let widgetPage: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'region-player-'));
+  widgetPage = join(dir, 'index.html');
+  await writeFile(widgetPage, '<!doctype html><p>widget</p>');
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A scripted video: initialisation waits for `finishInit` (or fails), `end` plays it to its end. */
+class FakeVideo implements VideoController {
+  static live = 0;
+  static maxLive = 0;
+  value: VideoValue = uninitializedVideo;
+  volume: number | null = null;
+  looping: boolean | null = null;
+  played = false;
+  released = false;
+  private readonly listeners = new Set<() => void>();
+  private settleInit!: (ok: boolean) => void;
+  private readonly initDone = new Promise<boolean>((resolve) => {
+    this.settleInit = resolve;
+  });
+
+  constructor(
+    readonly path: string,
+    private readonly failing: 'init' | 'play' | null,
+  ) {
+    FakeVideo.live++;
+    FakeVideo.maxLive = Math.max(FakeVideo.maxLive, FakeVideo.live);
+  }
+
+  finishInit(ok = this.failing !== 'init'): void {
+    this.settleInit(ok);
+  }
+
+  async initialize(): Promise<void> {
+    if (!(await this.initDone)) throw new Error('cannot decode');
+    this.value = { ...uninitializedVideo, isInitialized: true, duration: 30, width: 640, height: 360 };
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
+  }
+
+  async play(): Promise<void> {
+    if (this.failing === 'play') throw new Error('play refused');
+    this.played = true;
+    this.value = { ...this.value, isPlaying: true };
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  end(): void {
+    this.value = { ...this.value, isPlaying: false, position: this.value.duration };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async release(): Promise<void> {
+    if (!this.released) FakeVideo.live--;
+    this.released = true;
+  }
+}
+
+/** Waits for real file look-ups, which take longer than a few turns of the event loop. */
+const fileWork = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+const image = (id: string, durationSeconds: number | null = null) =>
+  new PlayerItem({
+    assetId: id,
+    filename: `${id}.png`,
+    mime: 'image/png',
+    localPath: `/media/${id}.png`,
+    durationSeconds,
+  });
+const video = (id: string, durationSeconds: number | null = null) =>
+  new PlayerItem({
+    assetId: id,
+    filename: `${id}.mp4`,
+    mime: 'video/mp4',
+    localPath: `/media/${id}.mp4`,
+    durationSeconds,
+  });
+const html = (id: string, localPath: string, durationSeconds: number | null = null) =>
+  new PlayerItem({ assetId: id, filename: `${id}.zip`, mime: htmlBundleMime, localPath, durationSeconds });
+
+function region(items: PlayerItem[], fields: Partial<PlayerRegionFields> = {}): PlayerRegion {
+  return new PlayerRegion({
+    id: 'r1',
+    x: 0,
+    y: 0,
+    width: 100,
+    height: 100,
+    fit: 'contain',
+    intermittentEnabled: false,
+    showSeconds: null,
+    hideSeconds: null,
+    audioEnabled: true,
+    audioVolume: 0.8,
+    stream: null,
+    ...fields,
+    items,
+  });
+}
+
+function player(
+  start: PlayerRegion,
+  options: { version?: number; failing?: Record<string, 'init' | 'play'> } = {},
+) {
+  const clock = new FakeClock();
+  const events: string[] = [];
+  const videos: FakeVideo[] = [];
+  const state = new RegionPlayerState<FakeVideo>(start, options.version ?? 1, {
+    clock,
+    fileExists: async (path) =>
+      stat(path).then(
+        (s) => s.isFile(),
+        () => false,
+      ),
+    createVideo: (path) => {
+      const created = new FakeVideo(path, options.failing?.[path] ?? null);
+      videos.push(created);
+      return created;
+    },
+    onAssetChanged: (assetId, version) => events.push(`${assetId}@${version}`),
+  });
+  const shown = () => {
+    const content = state.getSnapshot().content;
+    switch (content.kind) {
+      case 'message':
+        return `message:${content.message}`;
+      case 'image':
+        return `image:${content.item.assetId}${content.visible ? '' : ':hidden'}`;
+      case 'video':
+        return `video:${content.item.assetId}${content.initialized ? '' : ':loading'}`;
+      case 'html':
+        return `html:${content.item.assetId}`;
+      case 'none':
+        return 'none';
+    }
+  };
+  /** Lets the newest video finish its initialisation and start. */
+  const startVideo = async () => {
+    videos.at(-1)!.finishInit();
+    await settle();
+  };
+  return { clock, events, videos, state, shown, startVideo };
+}
+
+describe('resolveImageItemDuration', () => {
+  it.each([
+    [null, 10],
+    [undefined, 10],
+    [0, 10],
+    [-3, 10],
+    [1, 1],
+    [25, 25],
+  ])('%s gives %s seconds', (input, seconds) => {
+    expect(resolveImageItemDuration(input)).toBe(seconds);
+  });
+});
+
+describe('RegionPlayerState', () => {
+  it('plays image, image, video (0, none, 30) for 10 s, 10 s, to the video end, then the first image', async () => {
+    const p = player(region([image('a', 0), image('b'), video('c', 30)]));
+    p.state.start();
+    expect(p.shown()).toBe('image:a');
+    await p.clock.advance(9_999);
+    expect(p.shown()).toBe('image:a');
+    await p.clock.advance(1);
+    expect(p.shown()).toBe('image:b');
+    await p.clock.advance(10_000);
+    expect(p.shown()).toBe('video:c:loading');
+    await p.startVideo();
+    expect(p.shown()).toBe('video:c');
+    const [c] = p.videos;
+    expect([c.volume, c.looping, c.played]).toEqual([0.8, false, true]);
+    // Its 30 s of duration play no part: only its end advances.
+    await p.clock.advance(120_000);
+    expect(p.shown()).toBe('video:c');
+    c.end();
+    expect(p.shown()).toBe('image:a');
+    expect(c.released).toBe(true);
+    expect(p.events).toEqual(['a@1', 'b@1', 'c@1', 'a@1']);
+  });
+
+  it('keeps a lone image up with one event and no timer', async () => {
+    const p = player(region([image('only', 3)]));
+    p.state.start();
+    await p.clock.advance(3_600_000);
+    expect(p.shown()).toBe('image:only');
+    expect(p.events).toEqual(['only@1']);
+    expect(p.clock.pendingTimers).toBe(0);
+  });
+
+  it('loops a lone video, which never advances, with one event', async () => {
+    const p = player(region([video('v')]));
+    p.state.start();
+    await p.startVideo();
+    expect(p.videos[0].looping).toBe(true);
+    p.videos[0].end();
+    await p.clock.advance(60_000);
+    expect(p.shown()).toBe('video:v');
+    expect(p.videos).toHaveLength(1);
+    expect(p.events).toEqual(['v@1']);
+  });
+
+  it.each([
+    ['initialise', 'init'],
+    ['start playing', 'play'],
+  ] as const)('stays on the failure text of a video that cannot %s', async (_what, failing) => {
+    const items = [image('a', 5), video('broken'), image('b', 5)];
+    const p = player(region(items), { failing: { [items[1].localPath]: failing } });
+    p.state.start();
+    await p.clock.advance(5_000);
+    await p.startVideo();
+    expect(p.shown()).toBe('message:Could not play video asset: broken.mp4');
+    expect(p.videos[0].released).toBe(true);
+    expect(p.state._videoController).toBeNull();
+    await p.clock.advance(600_000);
+    expect(p.shown()).toBe('message:Could not play video asset: broken.mp4');
+    expect(p.clock.pendingTimers).toBe(0);
+    expect(p.events).toEqual(['a@1', 'broken@1']);
+  });
+
+  it('shows an HTML item 15 s whatever its duration, and stays on the failure text of a missing page', async () => {
+    const p = player(region([html('w', widgetPage, 60), image('a', 5), html('gone', join(dir, 'no.html'))]));
+    p.state.start();
+    await fileWork();
+    expect(p.shown()).toBe('html:w');
+    await p.clock.advance(14_999);
+    expect(p.shown()).toBe('html:w');
+    await p.clock.advance(1);
+    expect(p.shown()).toBe('image:a');
+    await p.clock.advance(5_000);
+    await fileWork();
+    expect(p.shown()).toBe('message:Could not load HTML widget: gone.zip');
+    await p.clock.advance(600_000);
+    expect(p.shown()).toBe('message:Could not load HTML widget: gone.zip');
+    expect(p.events).toEqual(['w@1', 'a@1', 'gone@1']);
+  });
+
+  it('hides and shows a lone intermittent image: 5 s shown, 15 s hidden by default', async () => {
+    const p = player(region([image('i')], { intermittentEnabled: true, showSeconds: 0, hideSeconds: null }));
+    p.state.start();
+    const seen: string[] = [];
+    for (const step of [4_999, 1, 14_999, 1, 5_000, 15_000]) {
+      await p.clock.advance(step);
+      seen.push(p.shown());
+    }
+    expect(seen).toEqual([
+      'image:i',
+      'image:i:hidden',
+      'image:i:hidden',
+      'image:i',
+      'image:i:hidden',
+      'image:i',
+    ]);
+    expect(p.events).toEqual(['i@1']);
+  });
+
+  it('uses the region show and hide seconds', async () => {
+    const p = player(region([image('i')], { intermittentEnabled: true, showSeconds: 2, hideSeconds: 3 }));
+    p.state.start();
+    await p.clock.advance(2_000);
+    expect(p.shown()).toBe('image:i:hidden');
+    await p.clock.advance(3_000);
+    expect(p.shown()).toBe('image:i');
+  });
+
+  it.each([
+    ['two images', [image('a', 4), image('b', 4)], 'image:b'],
+    ['one video', [video('v')], 'video:v'],
+  ])('ignores intermittent visibility with %s', async (_name, items, after) => {
+    const p = player(region(items, { intermittentEnabled: true, showSeconds: 1, hideSeconds: 1 }));
+    p.state.start();
+    if (items[0].isVideo) await p.startVideo();
+    await p.clock.advance(4_000);
+    expect(p.shown()).toBe(after);
+  });
+
+  it('shows "No supported content assigned" for items of no playable type, without an event', async () => {
+    const audio = new PlayerItem({
+      assetId: 'song',
+      filename: 'song.mp3',
+      mime: 'audio/mpeg',
+      localPath: '/media/song.mp3',
+      durationSeconds: null,
+    });
+    const p = player(region([audio]));
+    p.state.start();
+    await p.clock.advance(60_000);
+    expect(p.shown()).toBe('message:No supported content assigned');
+    expect(p.events).toEqual([]);
+  });
+
+  it('plays nothing behind a stream: no event, no timer, no video', async () => {
+    const stream = new ResolvedStream({ kind: 'hls', url: 'http://127.0.0.1:9/live.m3u8' });
+    const p = player(region([video('v'), image('a')], { stream }));
+    p.state.start();
+    await p.clock.advance(60_000);
+    expect([p.events, p.videos.length, p.clock.pendingTimers]).toEqual([[], 0, 0]);
+    expect(p.shown()).toBe('none');
+  });
+
+  it('restarts nothing for the same version and passes a changed volume to the playing video', async () => {
+    const items = [video('v'), image('a', 5)];
+    const p = player(region(items));
+    p.state.start();
+    await p.startVideo();
+    p.state.update(region(items, { audioVolume: 0.3 }), 1);
+    await settle();
+    expect(p.videos[0].volume).toBe(0.3);
+    p.state.update(region(items, { audioVolume: 0.3, audioEnabled: false }), 1);
+    await settle();
+    expect(p.videos[0].volume).toBe(0);
+    expect([p.videos.length, p.videos[0].released, p.events]).toEqual([1, false, ['v@1']]);
+  });
+
+  it('restarts at the first item for a new version', async () => {
+    const items = [image('a', 5), image('b', 5)];
+    const p = player(region(items));
+    p.state.start();
+    await p.clock.advance(5_000);
+    expect(p.shown()).toBe('image:b');
+    p.state.update(region(items), 2);
+    expect(p.shown()).toBe('image:a');
+    expect(p.events).toEqual(['a@1', 'b@1', 'a@2']);
+    expect(p.clock.pendingTimers).toBe(1);
+  });
+
+  it('releases a video still initialising when the region goes or restarts; it never plays', async () => {
+    const items = [video('v'), image('a', 5)];
+    const gone = player(region(items));
+    gone.state.start();
+    gone.state.dispose();
+    await gone.startVideo();
+    expect([gone.videos[0].released, gone.videos[0].played]).toEqual([true, false]);
+    expect(gone.clock.pendingTimers).toBe(0);
+
+    const restarted = player(region(items));
+    restarted.state.start();
+    restarted.state.update(region(items), 2);
+    restarted.videos[0].finishInit();
+    await settle();
+    expect([restarted.videos[0].released, restarted.videos[0].played]).toEqual([true, false]);
+    await restarted.startVideo();
+    expect(restarted.shown()).toBe('video:v');
+    expect(restarted.videos[1].played).toBe(true);
+  });
+
+  it('does not mark the next item with the failure of a video it already left', async () => {
+    const items = [video('broken'), image('a', 5)];
+    const p = player(region(items), { failing: { [items[0].localPath]: 'init' } });
+    p.state.start();
+    p.state.update(region(items), 2);
+    p.videos[0].finishInit();
+    await settle();
+    expect(p.videos[1]).toBeDefined();
+    expect(p.shown()).toBe('video:broken:loading');
+  });
+
+  it('holds at most one video controller at a time over many changes', async () => {
+    FakeVideo.live = 0;
+    FakeVideo.maxLive = 0;
+    const p = player(region([video('v1'), video('v2'), image('a', 1)]));
+    p.state.start();
+    for (let round = 0; round < 50; round++) {
+      await p.startVideo();
+      p.videos.at(-1)!.end();
+      await p.startVideo();
+      p.videos.at(-1)!.end();
+      await p.clock.advance(1_000);
+    }
+    expect(p.videos).toHaveLength(101);
+    expect(FakeVideo.maxLive).toBe(1);
+    expect(p.events).toHaveLength(151);
+  });
+});

@@ -1,0 +1,320 @@
+import type { PlayerItem } from '../content/player-item';
+import type { PlayerRegion } from '../content/player-region';
+import type { Clock, TimerHandle } from '../platform/ports';
+import { resolveImageItemDuration } from './resolve-image-item-duration';
+import type { VideoController } from './video-controller';
+
+export const htmlItemSeconds = 15;
+export const defaultShowSeconds = 5;
+export const defaultHideSeconds = 15;
+
+export const noSupportedContentText = 'No supported content assigned';
+export const imageFailureText = 'Could not load image asset';
+export const videoFailureText = 'Could not play video asset: ';
+export const htmlFailureText = 'Could not load HTML widget: ';
+
+export interface RegionPlayerDeps<C extends VideoController> {
+  clock: Clock;
+  /** Whether a file exists at the path (an HTML item's entry page). */
+  fileExists(path: string): Promise<boolean>;
+  /** A controller for the local video file at the path. */
+  createVideo(localPath: string): C;
+  onAssetChanged(assetId: string, version: number): void;
+}
+
+/** What the region shows now; a new object after every rebuild. */
+export type RegionContent<C extends VideoController = VideoController> =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'message'; readonly message: string }
+  | { readonly kind: 'image'; readonly item: PlayerItem; readonly visible: boolean }
+  | {
+      readonly kind: 'video';
+      readonly item: PlayerItem;
+      readonly controller: C | null;
+      readonly initialized: boolean;
+    }
+  | { readonly kind: 'html'; readonly item: PlayerItem };
+
+export interface RegionSnapshot<C extends VideoController = VideoController> {
+  /** Raised each time an item becomes current: what the view swaps pictures on. */
+  readonly preparation: number;
+  readonly content: RegionContent<C>;
+}
+
+/**
+ * The region player's state: steps through the region's supported items in a loop, one timer
+ * and at most one video controller at a time. A region with a stream plays none of its items.
+ */
+export class RegionPlayerState<C extends VideoController = VideoController> {
+  _index = 0;
+  _prepareGeneration = 0;
+  _timer: TimerHandle | null = null;
+  _videoController: C | null = null;
+  _errorMessage: string | null = null;
+  _visible = true;
+
+  private mounted = true;
+  private started = false;
+  private preparation = 0;
+  /** Set while an HTML item's entry page is being looked up. */
+  private checkingHtml = false;
+  private removeEndListener: (() => void) | null = null;
+  private snapshot: RegionSnapshot<C> | null = null;
+  private readonly listeners = new Set<() => void>();
+  private itemsOf: { region: PlayerRegion; items: PlayerItem[] } | null = null;
+
+  constructor(
+    private region: PlayerRegion,
+    private version: number,
+    private readonly deps: RegionPlayerDeps<C>,
+  ) {}
+
+  get _items(): PlayerItem[] {
+    if (this.itemsOf?.region !== this.region) {
+      this.itemsOf = { region: this.region, items: this.region.supportedItems };
+    }
+    return this.itemsOf.items;
+  }
+
+  get _current(): PlayerItem | null {
+    const items = this._items;
+    if (items.length === 0) return null;
+    return items[Math.min(Math.max(this._index, 0), items.length - 1)];
+  }
+
+  get _usesIntermittentVisibility(): boolean {
+    const items = this._items;
+    return this.region.intermittentEnabled && items.length === 1 && items[0].isImage;
+  }
+
+  get disposed(): boolean {
+    return !this.mounted;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): RegionSnapshot<C> => {
+    this.snapshot ??= { preparation: this.preparation, content: this.content() };
+    return this.snapshot;
+  };
+
+  /** The state starts: the first item becomes current. */
+  start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    if (!this.region.stream) this._prepareCurrent();
+  }
+
+  /** A new view for this state: restarts only for another version or region. */
+  update(region: PlayerRegion, version: number): void {
+    if (!this.mounted) return;
+    const old = this.region;
+    const oldVersion = this.version;
+    this.region = region;
+    this.version = version;
+    if (oldVersion === version && old.id === region.id) {
+      if (old.stream === null && region.stream !== null) {
+        this.stopItems();
+      } else if (old.stream !== null && region.stream === null) {
+        this.reset();
+      } else if (
+        (old.audioEnabled !== region.audioEnabled || old.audioVolume !== region.audioVolume) &&
+        this._videoController
+      ) {
+        void this._videoController.setVolume(this.volume()).catch(() => {});
+      }
+      if (old !== region) this.rebuild();
+      return;
+    }
+    this.reset();
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.cancelTimer();
+    this._disposeVideo();
+    this.listeners.clear();
+  }
+
+  _prepareCurrent(): void {
+    const generation = ++this._prepareGeneration;
+    const item = this._current;
+    if (!item) {
+      this.rebuild();
+      return;
+    }
+    this.preparation++;
+    this._errorMessage = null;
+    this._visible = true;
+    this.checkingHtml = false;
+    this.deps.onAssetChanged(item.assetId, this.version);
+    this.cancelTimer();
+    if (item.isImage) {
+      this._disposeVideo();
+      if (this._items.length < 2) {
+        if (this._usesIntermittentVisibility) this._scheduleVisibilityCycle();
+      } else {
+        this.setTimer(() => this._advance(), resolveImageItemDuration(item.durationSeconds) * 1000);
+      }
+      this.rebuild();
+    } else if (item.isVideo) {
+      void this.prepareVideo(item, generation);
+    } else {
+      this.prepareHtml(item);
+    }
+  }
+
+  _advance(): void {
+    const count = this._items.length;
+    if (count === 0) return;
+    this.cancelTimer();
+    this._disposeVideo();
+    this._index = (this._index + 1) % count;
+    this.rebuild();
+    this._prepareCurrent();
+  }
+
+  _disposeVideo(invalidatePrepare = true): void {
+    if (invalidatePrepare) this._prepareGeneration++;
+    const controller = this._videoController;
+    this._videoController = null;
+    this.removeEndListener?.();
+    this.removeEndListener = null;
+    if (controller) void controller.release().catch(() => {});
+  }
+
+  _scheduleVisibilityCycle(): void {
+    const shown = (this.region.showSeconds ?? 0) >= 1 ? this.region.showSeconds! : defaultShowSeconds;
+    this.setTimer(() => {
+      if (!this.mounted || !this._usesIntermittentVisibility) return;
+      this._visible = false;
+      this.rebuild();
+      const hidden = (this.region.hideSeconds ?? 0) >= 1 ? this.region.hideSeconds! : defaultHideSeconds;
+      this.setTimer(() => {
+        if (!this.mounted || !this._usesIntermittentVisibility) return;
+        this._visible = true;
+        this.rebuild();
+        this._scheduleVisibilityCycle();
+      }, hidden * 1000);
+    }, shown * 1000);
+  }
+
+  private async prepareVideo(item: PlayerItem, generation: number): Promise<void> {
+    this._disposeVideo(false);
+    const controller = this.deps.createVideo(item.localPath);
+    this._videoController = controller;
+    this.rebuild();
+    const stale = () =>
+      !this.mounted || this._prepareGeneration !== generation || this._videoController !== controller;
+    try {
+      await controller.initialize();
+      if (stale()) {
+        void controller.release().catch(() => {});
+        return;
+      }
+      await controller.setVolume(this.volume());
+      await controller.setLooping(this._items.length === 1);
+      await controller.play();
+    } catch {
+      if (this._videoController === controller) this._videoController = null;
+      void controller.release().catch(() => {});
+      // A failure of a video the region has already moved away from must not mark the new item.
+      if (!this.mounted || this._prepareGeneration !== generation) return;
+      this._errorMessage = videoFailureText + item.filename;
+      this.rebuild();
+      return;
+    }
+    if (stale()) return;
+    this.removeEndListener = controller.addListener(() => this.onVideoValue(controller));
+    this.rebuild();
+  }
+
+  private onVideoValue(controller: C): void {
+    if (!this.mounted || this._videoController !== controller || this._items.length <= 1) return;
+    const value = controller.value;
+    if (value.isInitialized && !value.isPlaying && value.duration > 0 && value.position >= value.duration) {
+      this._advance();
+    }
+  }
+
+  private prepareHtml(item: PlayerItem): void {
+    this._disposeVideo();
+    const generation = this._prepareGeneration;
+    if (this._items.length >= 2) this.setTimer(() => this._advance(), htmlItemSeconds * 1000);
+    this.checkingHtml = true;
+    this.rebuild();
+    const settled = (exists: boolean) => {
+      if (!this.mounted || this._prepareGeneration !== generation) return;
+      this.checkingHtml = false;
+      if (!exists) {
+        // No timer: the region stays on the message until it is given new content.
+        this.cancelTimer();
+        this._errorMessage = htmlFailureText + item.filename;
+      }
+      this.rebuild();
+    };
+    this.deps.fileExists(item.localPath).then(settled, () => settled(false));
+  }
+
+  private content(): RegionContent<C> {
+    if (this.region.stream || !this.started) return { kind: 'none' };
+    if (this._errorMessage !== null) return { kind: 'message', message: this._errorMessage };
+    const item = this._current;
+    if (!item) return { kind: 'message', message: noSupportedContentText };
+    if (item.isImage)
+      return { kind: 'image', item, visible: !this._usesIntermittentVisibility || this._visible };
+    if (item.isVideo) {
+      const controller = this._videoController;
+      return {
+        kind: 'video',
+        item,
+        controller,
+        initialized: controller?.value.isInitialized ?? false,
+      };
+    }
+    if (this.checkingHtml) return { kind: 'none' };
+    return { kind: 'html', item };
+  }
+
+  private reset(): void {
+    this._index = 0;
+    this._visible = true;
+    this._disposeVideo();
+    this.cancelTimer();
+    if (!this.region.stream) this._prepareCurrent();
+    else this.rebuild();
+  }
+
+  /** A stream took the region over: no timers and no video behind it. */
+  private stopItems(): void {
+    this.cancelTimer();
+    this._disposeVideo();
+  }
+
+  private volume(): number {
+    return this.region.audioEnabled ? this.region.audioVolume : 0;
+  }
+
+  private setTimer(callback: () => void, ms: number): void {
+    this.cancelTimer();
+    this._timer = this.deps.clock.setTimeout(() => {
+      this._timer = null;
+      callback();
+    }, ms);
+  }
+
+  private cancelTimer(): void {
+    this.deps.clock.clear(this._timer);
+    this._timer = null;
+  }
+
+  private rebuild(): void {
+    if (!this.mounted) return;
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

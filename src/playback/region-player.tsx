@@ -1,0 +1,83 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { PlayerRegion } from '../content/player-region';
+import { HtmlVideoController } from './html-video-controller';
+import { LiveStreamView } from './live-stream-view';
+import { usePlaybackPlatform } from './playback-platform';
+import { RegionLayers } from './region-layers';
+import { RegionPlayerState } from './region-player-state';
+import { VideoElementPool } from './video-element-pool';
+
+export type AssetChanged = (assetId: string, version: number) => void;
+
+export interface RegionPlayerProps {
+  region: PlayerRegion;
+  version: number;
+  onAssetChanged: AssetChanged;
+}
+
+/** One region: its live stream, or its playlist in a loop. */
+export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerProps) {
+  const platform = usePlaybackPlatform();
+  const [latest] = useState(() => ({ onAssetChanged }));
+  latest.onAssetChanged = onAssetChanged;
+  const [state, setState] = useState<RegionPlayerState<HtmlVideoController> | null>(null);
+  // The state lives as long as this view's identity key; later props reach it through update.
+  const [initial] = useState(() => ({ region, version }));
+
+  useEffect(() => {
+    const pool = new VideoElementPool();
+    const created = new RegionPlayerState<HtmlVideoController>(initial.region, initial.version, {
+      clock: platform.clock,
+      fileExists: async (path) => (await platform.fs.stat(path))?.kind === 'file',
+      createVideo: (path) =>
+        new HtmlVideoController(
+          { kind: 'file', open: () => platform.fs.openBlob(path) },
+          pool,
+          platform.clock,
+        ),
+      onAssetChanged: (assetId, itemVersion) => latest.onAssetChanged(assetId, itemVersion),
+    });
+    setState(created);
+    created.start();
+    return () => {
+      created.dispose();
+      pool.dispose();
+    };
+  }, [platform, latest, initial]);
+
+  useEffect(() => {
+    state?.update(region, version);
+  }, [state, region, version]);
+
+  if (region.stream) {
+    return (
+      <div className="region-player" data-testid="region-player" data-region-id={region.id}>
+        <LiveStreamView
+          key={`stream:${region.id}:${version}:${region.stream.url}`}
+          stream={region.stream}
+          fit={region.fit}
+          audioEnabled={region.audioEnabled}
+          audioVolume={region.audioVolume}
+        />
+      </div>
+    );
+  }
+  return (
+    <div className="region-player" data-testid="region-player" data-region-id={region.id}>
+      {state ? <RegionContentView state={state} fit={region.fit} version={version} /> : null}
+    </div>
+  );
+}
+
+function RegionContentView({
+  state,
+  fit,
+  version,
+}: {
+  state: RegionPlayerState<HtmlVideoController>;
+  fit: string;
+  version: number;
+}) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return <RegionLayers snapshot={snapshot} fit={fit} version={version} />;
+}

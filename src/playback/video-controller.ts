@@ -1,0 +1,36 @@
+// The video player as the region player and the live stream view drive it. The web adapter is
+// HtmlVideoController over a pooled <video>; tests drive the logic with a scripted double.
+
+export interface VideoValue {
+  readonly isInitialized: boolean;
+  readonly isPlaying: boolean;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; 0 while unknown. */
+  readonly duration: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const uninitializedVideo: VideoValue = Object.freeze({
+  isInitialized: false,
+  isPlaying: false,
+  position: 0,
+  duration: 0,
+  width: 0,
+  height: 0,
+});
+
+export interface VideoController {
+  readonly value: VideoValue;
+  /** Resolves once the media's size and duration are known; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  /** 0.0 to 1.0. */
+  setVolume(volume: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  play(): Promise<void>;
+  /** Called on every change of `value`; returns the removal. */
+  addListener(listener: () => void): () => void;
+  /** Frees the decoder and the media; the controller is not used again. */
+  release(): Promise<void>;
+}
