@@ -3,6 +3,7 @@ import { setInstanceIdRandom } from '../config/player-config';
 import type { Orientation } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { startBundleWorker } from './bundle-worker';
+import { startLiveness } from './liveness';
 import { PlayerShell } from './player-shell';
 import { VeltranoPlayerApp } from './veltrano-player-app';
 
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     }
   }
   const shell = new PlayerShell(platform);
+  startLiveness(shell);
   createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} />);
 }
 
