@@ -49,13 +49,16 @@ const browser = await chromium.launch({
 });
 const context = await browser.newContext({ viewport: headless ? { width: 1920, height: 1080 } : null });
 await context.addInitScript(
-  ([text]) => {
+  ([text, playerOrigin, widgetOrigin]) => {
+    // Init scripts run in every frame: the widget frames must never see the token.
+    if (location.origin !== playerOrigin) return;
+    if (widgetOrigin) (window as { VELTRANO_SETTINGS?: object }).VELTRANO_SETTINGS = { widgetOrigin };
     if (!localStorage.getItem('player_config')) {
       localStorage.setItem('player_config', text);
       localStorage.setItem('accepted_eula_version', '2026-05-15');
     }
   },
-  [config],
+  [config, origins.player.url, origins.widget?.url ?? ''],
 );
 const page = await context.newPage();
 await page.goto(origins.player.url);

@@ -12,6 +12,10 @@ import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { WebHostChannel } from '../../src/platform/web/web-host-channel';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { WebSha256 } from '../../src/platform/web/web-sha256';
+import { installPlayerContentPolicy } from '../../src/playback/player-content-policy';
+
+// Under the player page's policy, as the app runs.
+installPlayerContentPolicy();
 
 function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);

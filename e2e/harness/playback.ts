@@ -2,6 +2,7 @@
 // so that browser tests and the playback benchmark can lay out payloads described as plain JSON.
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type { ExactInteger } from '../../src/cms/json';
 import { ResolvedStream } from '../../src/cms/resolved-stream';
 import { WaitingReason } from '../../src/cms/waiting-reason';
 import { PlayerItem } from '../../src/content/player-item';
@@ -141,8 +142,8 @@ const playback = {
       createElement(PlayerViewport, {
         payload: payloadOf(description),
         platform,
-        onAssetChanged: (assetId: string, version: number) =>
-          playback.events.push({ assetId, version, at: performance.now() }),
+        onAssetChanged: (assetId: string, version: ExactInteger) =>
+          playback.events.push({ assetId, version: Number(version), at: performance.now() }),
       }),
     );
   },

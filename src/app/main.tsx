@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { setInstanceIdRandom } from '../config/player-config';
 import type { Orientation } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/web-platform';
+import { installPlayerContentPolicy } from '../playback/player-content-policy';
 import { startBundleWorker } from './bundle-worker';
 import { startLiveness } from './liveness';
 import { PlayerShell } from './player-shell';
@@ -11,6 +12,7 @@ const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portrait
 
 /** Host set-up first, each step awaited; a host that refuses one of them does not stop the player. */
 async function main(): Promise<void> {
+  installPlayerContentPolicy();
   // A newer bundle waiting to take over: the page reloads into it before anything is drawn.
   if (await startBundleWorker()) return;
   const platform = await createWebPlatform();

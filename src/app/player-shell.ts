@@ -355,7 +355,7 @@ export class PlayerShell implements ShellState {
   }
 
   /** A region's item became current (the viewport's asset-change callback). */
-  _onAssetChanged = (assetId: string, version: number): void => {
+  _onAssetChanged = (assetId: string, version: ExactInteger): void => {
     _onAssetChanged(this, assetId, version);
   };
 

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { FileSystemContext } from '../playback/file-system-context';
 import type { PlayerShell } from './player-shell';
 import { PlayerShellView } from './player-shell-view';
 import './theme.css';
@@ -11,7 +12,9 @@ export function VeltranoPlayerApp({ shell }: { shell: PlayerShell }) {
   }, []);
   return (
     <div className="app-root">
-      <PlayerShellView shell={shell} />
+      <FileSystemContext.Provider value={shell.platform.fs}>
+        <PlayerShellView shell={shell} />
+      </FileSystemContext.Provider>
     </div>
   );
 }

@@ -11,6 +11,8 @@ export interface PlayerSettings {
   liveStreamOrigin: string;
   /** Origin that serves HTML widgets, isolated from the player. */
   widgetOrigin: string;
+  /** Hosts (and their subdomains) that a live stream's embedding page may show. */
+  liveStreamDomains: readonly string[];
   /** How long a host method may take before the player goes on with its fallback. */
   hostCallTimeoutMs: number;
   /** The largest HTML bundle archive the player downloads. */
@@ -28,6 +30,16 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
   legalPageUrl: env.VITE_LEGAL_PAGE_URL ?? 'https://veltrano.com/legal/eula.txt',
   liveStreamOrigin: env.VITE_LIVE_STREAM_ORIGIN ?? 'https://player.veltrano.com',
   widgetOrigin: env.VITE_WIDGET_ORIGIN ?? 'http://127.0.0.1:8081',
+  liveStreamDomains: Object.freeze(
+    env.VITE_LIVE_STREAM_DOMAINS?.split(',').map((d) => d.trim()) ?? [
+      'youtube.com',
+      'youtube-nocookie.com',
+      'ytimg.com',
+      'googlevideo.com',
+      'google.com',
+      'doubleclick.net',
+    ],
+  ),
   hostCallTimeoutMs: 5_000,
   bundleMaxArchiveBytes: 256 * MiB,
   bundleMaxExpandedBytes: 1024 * MiB,
@@ -35,20 +47,26 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
 
 /** The build's defaults with the valid fields of `overrides` over them. */
 export function readSettings(overrides: unknown): Readonly<PlayerSettings> {
-  const out: PlayerSettings = { ...buildDefaults };
+  const out: Record<string, unknown> = { ...buildDefaults };
   if (overrides && typeof overrides === 'object') {
     const given = overrides as Record<string, unknown>;
     for (const key of Object.keys(buildDefaults) as (keyof PlayerSettings)[]) {
       const value = given[key];
       const fallback = buildDefaults[key];
       if (typeof fallback === 'string' && typeof value === 'string' && value !== '') {
-        (out as unknown as Record<string, string>)[key] = value.replace(/\/$/, '');
+        out[key] = value.replace(/\/$/, '');
       } else if (typeof fallback === 'number' && typeof value === 'number' && value > 0 && value < Infinity) {
-        (out as unknown as Record<string, number>)[key] = value;
+        out[key] = value;
+      } else if (
+        Array.isArray(fallback) &&
+        Array.isArray(value) &&
+        value.every((d) => typeof d === 'string')
+      ) {
+        out[key] = Object.freeze([...value]);
       }
     }
   }
-  return Object.freeze(out);
+  return Object.freeze(out) as unknown as Readonly<PlayerSettings>;
 }
 
 export const settings: Readonly<PlayerSettings> = readSettings(

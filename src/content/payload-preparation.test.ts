@@ -109,7 +109,7 @@ describe('preparePayload', () => {
     ]);
     expect([first.ticker?.text, first.ticker?.backgroundColor, first.dateTimeOverlay?.mode]).toEqual([
       'News',
-      '#102030',
+      0xff102030,
       'time',
     ]);
     expect([first.qrOverlay?.imageUrl, first.qrOverlay?.offsetBottom]).toEqual(['https://q/x.png', 40]);

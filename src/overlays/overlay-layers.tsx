@@ -1,6 +1,10 @@
+import './overlays.css';
+import { DateTimeOverlay } from './date-time-overlay';
 import type { PlayerDateTimeOverlay } from './player-date-time-overlay';
 import type { PlayerQrOverlay } from './player-qr-overlay';
 import type { PlayerTicker } from './player-ticker';
+import { QrOverlay } from './qr-overlay';
+import { TickerOverlay } from './ticker-overlay';
 
 // The viewport stacks these above the regions, in this order: ticker, QR, date and time.
 // Each positions itself against the whole (turned) viewport of `width` × `height` CSS pixels.
@@ -25,15 +29,14 @@ export interface DateTimeLayerProps {
   height: number;
 }
 
-// Not drawn yet: the overlay views land here.
-export function TickerLayer(_props: TickerLayerProps) {
-  return null;
+export function TickerLayer(props: TickerLayerProps) {
+  return <TickerOverlay {...props} />;
 }
 
-export function QrLayer(_props: QrLayerProps) {
-  return null;
+export function QrLayer(props: QrLayerProps) {
+  return <QrOverlay {...props} />;
 }
 
-export function DateTimeLayer(_props: DateTimeLayerProps) {
-  return null;
+export function DateTimeLayer(props: DateTimeLayerProps) {
+  return <DateTimeOverlay {...props} />;
 }

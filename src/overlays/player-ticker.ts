@@ -1,13 +1,18 @@
 import { ImmutableRecord } from '../cms/immutable-record';
 import type { ResolvedTicker, ResolvedTickerFields } from '../cms/resolved-ticker';
 import type { PlayerItem } from '../content/player-item';
+import { type ArgbColor, parseCssColor } from './parse-css-color';
 
-/** The resolved ticker's settings, with its font registered under a family instead of a font asset. */
-export interface PlayerTickerFields extends Omit<ResolvedTickerFields, 'fontAsset'> {
+/** The resolved ticker's settings with colours read and the font asset replaced by its family. */
+export interface PlayerTickerFields
+  extends Omit<ResolvedTickerFields, 'fontAsset' | 'backgroundColor' | 'textColor' | 'orbitInnerColor'> {
+  readonly backgroundColor: ArgbColor;
+  readonly textColor: ArgbColor;
+  readonly orbitInnerColor: ArgbColor;
   readonly fontFamily: string | null;
 }
 
-/** The prepared ticker of a screen layout. Colours are still the CSS texts of the wire record. */
+/** The prepared ticker of a screen layout. */
 export class PlayerTicker extends ImmutableRecord<PlayerTickerFields>() {
   constructor(fields: PlayerTickerFields) {
     super({ ...fields, rows: Object.freeze([...fields.rows]) });
@@ -19,6 +24,12 @@ export class PlayerTicker extends ImmutableRecord<PlayerTickerFields>() {
     fontFamily: string | null,
   ): PlayerTicker {
     const { fontAsset: _fontAsset, ...settings } = ticker;
-    return new PlayerTicker({ ...settings, fontFamily: fontItem !== null ? fontFamily : null });
+    return new PlayerTicker({
+      ...settings,
+      backgroundColor: parseCssColor(ticker.backgroundColor, 0xff081320),
+      textColor: parseCssColor(ticker.textColor, 0xfff8fbff),
+      orbitInnerColor: parseCssColor(ticker.orbitInnerColor, 0xff06111f),
+      fontFamily: fontItem !== null ? fontFamily : null,
+    });
   }
 }

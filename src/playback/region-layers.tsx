@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import { fitStyle } from './fit';
 import type { HtmlVideoController } from './html-video-controller';
@@ -40,7 +41,7 @@ export function RegionLayers({
 }: {
   snapshot: RegionSnapshot<HtmlVideoController>;
   fit: string;
-  version: number;
+  version: ExactInteger;
 }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [seen, setSeen] = useState<RegionSnapshot<HtmlVideoController> | null>(null);
@@ -86,7 +87,7 @@ function LayerContent({
 }: {
   content: Content;
   fit: string;
-  version: number;
+  version: ExactInteger;
   onPainted: () => void;
 }) {
   const { fs } = usePlaybackPlatform();

@@ -1,3 +1,4 @@
+import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
 import type { Clock, TimerHandle } from '../platform/ports';
@@ -19,7 +20,7 @@ export interface RegionPlayerDeps<C extends VideoController> {
   fileExists(path: string): Promise<boolean>;
   /** A controller for the local video file at the path. */
   createVideo(localPath: string): C;
-  onAssetChanged(assetId: string, version: number): void;
+  onAssetChanged(assetId: string, version: ExactInteger): void;
 }
 
 /** What the region shows now; a new object after every rebuild. */
@@ -65,7 +66,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   constructor(
     private region: PlayerRegion,
-    private version: number,
+    private version: ExactInteger,
     private readonly deps: RegionPlayerDeps<C>,
   ) {}
 
@@ -109,7 +110,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   }
 
   /** A new view for this state: restarts only for another version or region. */
-  update(region: PlayerRegion, version: number): void {
+  update(region: PlayerRegion, version: ExactInteger): void {
     if (!this.mounted) return;
     const old = this.region;
     const oldVersion = this.version;

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ExactInteger } from '../cms/json';
 import type { PlayerRegion } from '../content/player-region';
 import { HtmlVideoController } from './html-video-controller';
 import { LiveStreamView } from './live-stream-view';
@@ -8,11 +9,11 @@ import { RegionLayers } from './region-layers';
 import { RegionPlayerState } from './region-player-state';
 import { VideoElementPool } from './video-element-pool';
 
-export type AssetChanged = (assetId: string, version: number) => void;
+export type AssetChanged = (assetId: string, version: ExactInteger) => void;
 
 export interface RegionPlayerProps {
   region: PlayerRegion;
-  version: number;
+  version: ExactInteger;
   onAssetChanged: AssetChanged;
 }
 
@@ -80,7 +81,7 @@ function RegionContentView({
 }: {
   state: RegionPlayerState<HtmlVideoController>;
   fit: string;
-  version: number;
+  version: ExactInteger;
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return <RegionLayers snapshot={snapshot} fit={fit} version={version} />;
