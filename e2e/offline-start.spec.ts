@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
+import { coloursAt } from './harness/playback-kit';
 
 // The built player (npm run build) starting with its own server and the CMS unreachable, and
 // moving to a newer build. The CMS sits behind a port that the test opens and closes, so that
@@ -180,6 +181,7 @@ test('starts from its cache with server and CMS gone, syncs again when they retu
   await gate.close();
   await page.goto(`${origin.url}/?screen=lobby`);
   await expect(playerScreen(page)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => coloursAt(page, [[640, 360]]), { timeout: 10_000 }).not.toEqual(['black']);
 
   // Back: the sync timer reaches the CMS again and the content stays.
   const before = resolves();
@@ -211,6 +213,7 @@ test('starts from its cache with server and CMS gone, syncs again when they retu
   await page.evaluate(() => sessionStorage.setItem('documents', '[]'));
   await page.reload();
   await expect(playerScreen(page)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => coloursAt(page, [[640, 360]]), { timeout: 10_000 }).not.toEqual(['black']);
   const documents = await page.evaluate(
     () => JSON.parse(sessionStorage.getItem('documents') ?? '[]') as { script: string; drew: boolean }[],
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mayReloadNow } from '../app/liveness';
 import { PlayerItem } from '../content/player-item';
+import { PlayerRegion } from '../content/player-region';
 import { FakeClock } from '../platform/fake/fake-clock';
 import {
   LivenessWatchdog,
@@ -8,8 +9,8 @@ import {
   type WatchedRegionState,
   watchdogCodes,
 } from './liveness-watchdog';
-import type { RegionContent, RegionSnapshot } from './region-player-state';
-import { uninitializedVideo, type VideoController } from './video-controller';
+import { type RegionContent, RegionPlayerState, type RegionSnapshot } from './region-player-state';
+import { uninitializedVideo, type VideoController, type VideoValue } from './video-controller';
 
 const item = (assetId: string, mime: string, durationSeconds: number | null = null) =>
   new PlayerItem({
@@ -233,5 +234,136 @@ describe('mayReloadNow', () => {
     [{ count: 9, at: 0 }, 60 * minute, true],
   ])('after %j, at %d ms: %s', (record, now, allowed) => {
     expect(mayReloadNow(record, now)).toBe(allowed);
+  });
+});
+
+/** A video that plays on the fake clock: its position moves, it ends (or loops) at its duration. */
+class ClockVideo implements VideoController {
+  value: VideoValue = uninitializedVideo;
+  private startedAt = 0;
+  private looping = false;
+  private readonly listeners = new Set<() => void>();
+  private timer: { id: number } | null = null;
+
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly durationSeconds: number,
+  ) {}
+
+  /** What the watchdog reads: frames presented so far. */
+  get frames(): number {
+    if (!this.value.isPlaying) return Math.round(this.value.position * 30);
+    return Math.round(((this.clock.now() - this.startedAt) / 1000) * 30);
+  }
+
+  async initialize(): Promise<void> {
+    await this.clock.sleep(300);
+    this.value = {
+      ...uninitializedVideo,
+      isInitialized: true,
+      duration: this.durationSeconds,
+      width: 1,
+      height: 1,
+    };
+  }
+  async setVolume(): Promise<void> {}
+  async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
+  }
+  async play(): Promise<void> {
+    this.startedAt = this.clock.now();
+    this.value = { ...this.value, isPlaying: true };
+    const end = () => {
+      if (this.looping) {
+        this.startedAt = this.clock.now();
+        this.timer = this.clock.setTimeout(end, this.durationSeconds * 1000);
+        return;
+      }
+      this.value = { ...this.value, isPlaying: false, position: this.durationSeconds };
+      for (const listener of [...this.listeners]) listener();
+    };
+    this.timer = this.clock.setTimeout(end, this.durationSeconds * 1000);
+  }
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async release(): Promise<void> {
+    this.clock.clear(this.timer);
+  }
+}
+
+describe('LivenessWatchdog over real region players', () => {
+  it('raises nothing in an accelerated 30-minute soak of healthy playback', async () => {
+    const clock = new FakeClock();
+    const place = (
+      id: string,
+      items: PlayerItem[],
+      extra: Partial<ConstructorParameters<typeof PlayerRegion>[0]> = {},
+    ) =>
+      new PlayerRegion({
+        id,
+        x: 0,
+        y: 0,
+        width: 50,
+        height: 50,
+        fit: 'contain',
+        intermittentEnabled: false,
+        showSeconds: null,
+        hideSeconds: null,
+        audioEnabled: false,
+        audioVolume: 0,
+        stream: null,
+        ...extra,
+        items,
+      });
+    const regions = [
+      place('mixed', [
+        item('a', 'image/png', 4),
+        item('v', 'video/mp4'),
+        item('w', 'text/html'),
+        item('b', 'image/jpeg', null),
+      ]),
+      place('loop', [item('lone-video', 'video/webm')]),
+      place('blink', [item('lone-image', 'image/png')], {
+        intermittentEnabled: true,
+        showSeconds: 3,
+        hideSeconds: 4,
+      }),
+      place('broken', [item('bad', 'video/mp4'), item('c', 'image/png', 5)]),
+    ];
+    let changes = 0;
+    const states = regions.map(
+      (region) =>
+        new RegionPlayerState(region, 1, {
+          clock,
+          fileExists: async () => true,
+          createVideo: (path) => {
+            const controller = new ClockVideo(clock, 8);
+            if (path.endsWith('/bad'))
+              controller.initialize = async () => Promise.reject(new Error('cannot decode'));
+            return controller;
+          },
+          onAssetChanged: () => void changes++,
+        }),
+    );
+    const reports: string[] = [];
+    const watchdog = new LivenessWatchdog({
+      clock,
+      regions: () => states.map((state, i) => ({ id: regions[i].id, state })),
+      videoProgress: (controller) => (controller as ClockVideo).frames,
+      report: async (code, detail) => void reports.push(`${code} ${detail}`),
+      mayReload: () => true,
+      reload: () => void reports.push('reload'),
+    });
+    for (const state of states) state.start();
+    watchdog.start();
+    for (let t = 0; t < 30 * 60_000; t += 1_000) await clock.advance(1_000);
+    expect(reports).toEqual([]);
+    // The mixed playlist went round many times; the broken region shows its message.
+    expect(changes).toBeGreaterThan(150);
+    expect(states[3].getSnapshot().content.kind).toBe('message');
+    watchdog.dispose();
+    for (const state of states) state.dispose();
   });
 });
