@@ -1,23 +1,37 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { zipSync } from 'fflate';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { coloursAt } from './harness/playback-kit';
 
 // The built player's liveness watchdog against faults injected into the page, in Chromium.
 let player: StaticServer;
+let widgetOrigin: StaticServer;
 let cms: ReferenceCms;
+/** Accepts requests and never answers them: a resource that holds a page's load event forever. */
+let hanging: Server;
+let hangingUrl: string;
 
 test.use({ viewport: { width: 640, height: 360 } });
 
 test.beforeAll(async () => {
   player = await startStaticServer({ root: resolve('dist/player'), port: 0, spaFallback: true });
+  widgetOrigin = await startStaticServer({ root: resolve('dist/widget-frame'), port: 0 });
   cms = await startReferenceCms({ port: 0, playerOrigin: player.url });
+  hanging = createServer(() => {});
+  await new Promise<void>((done) => hanging.listen(0, '127.0.0.1', done));
+  hangingUrl = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}`;
 });
 
 test.afterAll(async () => {
   await cms?.close();
   await player?.close();
+  await widgetOrigin?.close();
+  hanging?.closeAllConnections();
+  await new Promise((done) => hanging?.close(done));
 });
 
 async function startPaired(page: Page, code: string, items: unknown[]): Promise<string> {
@@ -25,11 +39,14 @@ async function startPaired(page: Page, code: string, items: unknown[]): Promise<
   cms.admin.setPayload(paired.code, { items });
   const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
   await page.addInitScript(
-    ([text]) => {
+    ([text, widgets]) => {
+      // Init scripts run in every frame: only the player page is seeded.
+      if (window !== window.top) return;
+      (window as unknown as { VELTRANO_SETTINGS: object }).VELTRANO_SETTINGS = { widgetOrigin: widgets };
       localStorage.setItem('player_config', text);
       localStorage.setItem('accepted_eula_version', '2026-05-15');
     },
-    [config],
+    [config, widgetOrigin.url],
   );
   await page.goto(player.url);
   return paired.code;
@@ -101,6 +118,25 @@ test('an image whose timer never fires: prepared again, then the next item', asy
     .poll(() => assetsPlayed(code), { timeout: 45_000 })
     .toEqual(['sample-image-aurora', 'sample-image-pattern']);
   await expect.poll(() => coloursAt(page, [[320, 180]])).not.toEqual(['black']);
+});
+
+test('a widget page that never loads: prepared again, then moved on', async ({ page }) => {
+  test.setTimeout(120_000);
+  const html = `<!doctype html><body style="background:#0f0"><img src="${hangingUrl}/never.png"></body>`;
+  const bundle = zipSync({ 'index.html': new TextEncoder().encode(html) });
+  const widget = await cms.admin.addAsset('stuck.zip', bundle, 'application/vnd.veltrano.html-bundle+zip');
+  const code = await startPaired(page, 'WATCH-4', [widget]);
+  await expect.poll(() => assetsPlayed(code), { timeout: 30_000 }).toEqual([widget.assetId]);
+  const frame = page.locator('.html-widget-view iframe');
+  await expect(frame).toHaveCSS('opacity', '0', { timeout: 20_000 });
+  const before = await preparation(page);
+  let loads = 0;
+  page.on('load', () => loads++);
+  // 30 s after the item began, and again 30 s (at least 15 s) after that.
+  await expect.poll(() => preparation(page), { timeout: 40_000 }).toBe(before + 1);
+  await expect.poll(() => preparation(page), { timeout: 45_000 }).toBe(before + 2);
+  expect(loads).toBe(0);
+  expect(assetsPlayed(code)).toEqual([widget.assetId]);
 });
 
 test('a blocked main thread: the worker reports it to the CMS while the page cannot', async ({ page }) => {

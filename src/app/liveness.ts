@@ -25,6 +25,15 @@ function presentedFrames(controller: VideoController): number | null {
   return element.getVideoPlaybackQuality?.().totalVideoFrames ?? null;
 }
 
+/** A widget view in the region's newest layer whose frame is not showing its page (yet). */
+function widgetShown(regionId: string): boolean | null {
+  const layers = document.querySelectorAll(`[data-region-id="${CSS.escape(regionId)}"] .region-layer`);
+  const view = layers[layers.length - 1]?.querySelector('.html-widget-view');
+  if (!view) return null;
+  const frame = view.querySelector('iframe');
+  return frame !== null && frame.style.opacity !== '0';
+}
+
 interface ReloadRecord {
   count: number;
   at: number;
@@ -68,6 +77,7 @@ export function startLiveness(shell: PlayerShell, storage: Storage = sessionStor
     // A hidden page is throttled by the browser: its pictures are not what the screen shows.
     regions: () => (document.hidden ? [] : watchedRegions),
     videoProgress: presentedFrames,
+    widgetShown,
     report: (code, detail) =>
       shell._sendHeartbeat(playStatus(shell), { lastErrorCode: code, lastErrorDetail: detail }),
     mayReload: () => mayReloadNow(readReloads(storage), Date.now()),

@@ -64,7 +64,10 @@ class FakeRegion implements WatchedRegionState {
   }
 }
 
-function harness(regions: FakeRegion[], options: { mayReload?: () => boolean } = {}) {
+function harness(
+  regions: FakeRegion[],
+  options: { mayReload?: () => boolean; widgetShown?: (id: string) => boolean | null } = {},
+) {
   const clock = new FakeClock();
   const reports: { code: string; detail: string; at: number }[] = [];
   let reloads = 0;
@@ -75,6 +78,7 @@ function harness(regions: FakeRegion[], options: { mayReload?: () => boolean } =
     videoProgress: (controller) => (controller as FakeVideo).frames,
     report: async (code, detail) => void reports.push({ code, detail, at: clock.now() - start }),
     mayReload: options.mayReload ?? (() => true),
+    widgetShown: options.widgetShown,
     reload: () => void reloads++,
   });
   const start = clock.now();
@@ -164,6 +168,20 @@ describe('LivenessWatchdog', () => {
     region.onNewItem = () => {};
     await tick(12_000);
     expect(h.reports.map((r) => r.code)).toEqual([watchdogCodes.reprepared, watchdogCodes.reprepared]);
+  });
+
+  it.each([
+    [false, ['watchdog_item_reprepared']],
+    [true, []],
+    [null, []],
+  ])('a lone widget whose page shows %s after 30 s: %j', async (shown, codes) => {
+    const region = new FakeRegion({ kind: 'html', item: item('w', 'text/html') }, [1]);
+    const h = harness([region], { widgetShown: () => shown });
+    await h.clock.advance(30_000);
+    expect(h.reports).toEqual([]);
+    await h.clock.advance(2_000);
+    expect(h.reports.map((r) => r.code)).toEqual(codes);
+    if (codes.length) expect(h.reports[0].detail).toBe('region=r0;asset=w;stall=widget_never_loaded');
   });
 
   it('moves on instead of reloading while reloads back off', async () => {

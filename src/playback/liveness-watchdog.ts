@@ -12,7 +12,8 @@ export const watchdogCodes = {
   mainThreadStalled: 'watchdog_main_thread_stalled',
 } as const;
 
-export type StallKind = 'video_frames_stopped' | 'video_stuck_initialising' | 'item_timer_never_fired';
+export type StallKind =
+  'video_frames_stopped' | 'video_stuck_initialising' | 'item_timer_never_fired' | 'widget_never_loaded';
 
 /** What the watchdog reads and does to one region player (RegionPlayerState is one). */
 export interface WatchedRegionState {
@@ -36,6 +37,8 @@ export interface LivenessWatchdogOptions {
   regions?: () => Iterable<WatchedRegion>;
   /** A number that grows while the video presents frames; null when it cannot tell. */
   videoProgress(controller: VideoController): number | null;
+  /** Whether the region's widget page is showing; null when it shows no widget or cannot tell. */
+  widgetShown?(regionId: string): boolean | null;
   /** Sends a heartbeat with the code and detail; never fails. */
   report(code: string, detail: string): Promise<void>;
   /** Whether a page reload is allowed now (reloads back off across page loads). */
@@ -48,6 +51,8 @@ export interface LivenessWatchdogOptions {
   initStallMs?: number;
   /** An item's timer that is this much late has not fired. */
   timerGraceMs?: number;
+  /** A widget page that is not showing this long after its item began never loaded. */
+  widgetLoadStallMs?: number;
   /** The least wait before the next step on the same region, by step (the first is at once). */
   stepBackoffMs?: readonly number[];
   /** After this long without a stall, a region starts again at the first step. */
@@ -65,7 +70,7 @@ interface Watch {
 
 /**
  * Watches every region's picture: a playing video whose frames stopped, a video stuck
- * initialising, an image or widget whose timer never fired. A stalled region is first
+ * initialising, an image or widget whose timer never fired, a widget page that never loaded. A stalled region is first
  * prepared again, then moved to its next item, then the page is reloaded; each step goes
  * out in a heartbeat with its own code. Intended states (a message, a lone image, a stream)
  * are never stalls.
@@ -83,6 +88,8 @@ export class LivenessWatchdog {
       frameStallMs: 10_000,
       initStallMs: 30_000,
       timerGraceMs: 10_000,
+      widgetLoadStallMs: 30_000,
+      widgetShown: () => null,
       stepBackoffMs: [0, 15_000, 30_000],
       healthyResetMs: 5 * 60_000,
       ...options,
@@ -104,12 +111,13 @@ export class LivenessWatchdog {
     const now = this.o.clock.now();
     for (const region of this.o.regions()) {
       if (region.state.disposed) continue;
-      const stall = this.observe(region.state, now);
+      const stall = this.observe(region, now);
       if (stall !== null) this.escalate(region, stall, now);
     }
   }
 
-  private observe(state: WatchedRegionState, now: number): StallKind | null {
+  private observe(region: WatchedRegion, now: number): StallKind | null {
+    const { state } = region;
     const snapshot = state.getSnapshot();
     let watch = this.watches.get(state);
     if (!watch) {
@@ -142,11 +150,17 @@ export class LivenessWatchdog {
         }
         return now - watch.progressAt >= this.o.frameStallMs ? 'video_frames_stopped' : null;
       }
-      case 'image':
-      case 'html': {
+      case 'html':
+        if (now - watch.since >= this.o.widgetLoadStallMs && this.o.widgetShown(region.id) === false) {
+          return 'widget_never_loaded';
+        }
         if (!several) return null;
-        const seconds =
-          content.kind === 'image' ? resolveImageItemDuration(content.item.durationSeconds) : htmlItemSeconds;
+        return now - watch.since >= htmlItemSeconds * 1000 + this.o.timerGraceMs
+          ? 'item_timer_never_fired'
+          : null;
+      case 'image': {
+        if (!several) return null;
+        const seconds = resolveImageItemDuration(content.item.durationSeconds);
         return now - watch.since >= seconds * 1000 + this.o.timerGraceMs ? 'item_timer_never_fired' : null;
       }
       default:
