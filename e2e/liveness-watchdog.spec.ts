@@ -139,6 +139,18 @@ test('a widget page that never loads: prepared again, then moved on', async ({ p
   expect(assetsPlayed(code)).toEqual([widget.assetId]);
 });
 
+test('a widget that loads, beside the player origin service worker, is left alone', async ({ page }) => {
+  test.setTimeout(90_000);
+  const code = await startPaired(page, 'WATCH-5', [cms.admin.asset('sample-widget-clock')]);
+  await expect.poll(() => assetsPlayed(code), { timeout: 30_000 }).toEqual(['sample-widget-clock']);
+  await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1', { timeout: 20_000 });
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+  const before = await preparation(page);
+  await page.waitForTimeout(34_000);
+  expect(await preparation(page)).toBe(before);
+  await expect.poll(() => coloursAt(page, [[320, 180]])).not.toEqual(['black']);
+});
+
 test('a blocked main thread: the worker reports it to the CMS while the page cannot', async ({ page }) => {
   test.setTimeout(90_000);
   const code = await startPaired(page, 'WATCH-3', [cms.admin.asset('sample-image-aurora')]);

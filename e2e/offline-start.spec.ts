@@ -126,7 +126,7 @@ async function startPaired(page: Page, code: string): Promise<void> {
   });
   await page.addInitScript(
     ([text]) => {
-      (window as { VELTRANO_SETTINGS?: object }).VELTRANO_SETTINGS = { bundleUpdateCheckSeconds: 1 };
+      (window as { VELTRANO_SETTINGS?: object }).VELTRANO_SETTINGS = { bundleUpdateCheckMs: 1000 };
       if (!localStorage.getItem('player_config')) {
         localStorage.setItem('player_config', text);
         localStorage.setItem('accepted_eula_version', '2026-05-15');

@@ -3,19 +3,12 @@
 // background and takes over at the next start of the page: then nothing is on screen yet,
 // no sync or update runs, and the open page never asks the new worker for a chunk it dropped.
 import { Workbox } from 'workbox-window';
+import { settings } from '../config/settings';
 
-/** How often the page asks its server for a newer bundle; a page that never navigates would not. */
-export const defaultCheckIntervalMs = 30 * 60_000;
 /** A start waits this long for a waiting bundle to take over before going on with the old one. */
 const takeOverTimeoutMs = 5_000;
 /** Registration is not waited for longer than this at start. */
 const registerTimeoutMs = 3_000;
-
-function checkIntervalMs(): number {
-  const value = (globalThis as { VELTRANO_SETTINGS?: { bundleUpdateCheckSeconds?: unknown } })
-    .VELTRANO_SETTINGS?.bundleUpdateCheckSeconds;
-  return typeof value === 'number' && value > 0 ? value * 1000 : defaultCheckIntervalMs;
-}
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
@@ -44,7 +37,8 @@ export async function startBundleWorker(): Promise<boolean> {
   } catch {
     // No worker (a private window, a refused script): the page runs from the network.
   }
-  setInterval(() => void wb.update().catch(() => {}), checkIntervalMs());
+  // A page that never navigates would never see a new bundle otherwise.
+  setInterval(() => void wb.update().catch(() => {}), settings.bundleUpdateCheckMs);
   if (!registration?.waiting || !navigator.serviceWorker.controller) return false;
   wb.messageSkipWaiting();
   return (await within(reloading, takeOverTimeoutMs)) ?? false;
