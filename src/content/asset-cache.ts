@@ -50,6 +50,8 @@ export class AssetCache {
   readonly registeredFontFamilies = new Set<string>();
   /** Running downloads by target: a second request shares the running one. */
   private readonly _running = new Map<string, Promise<void>>();
+  /** An eviction in progress; downloads asked for meanwhile start after it. */
+  private _eviction: Promise<void> | null = null;
   private readonly _disposed = new AbortController();
 
   constructor(options: AssetCacheOptions) {
@@ -90,6 +92,7 @@ export class AssetCache {
   _downloadAssetFile(item: ResolvedItem, target: string): Promise<void> {
     const running = this._running.get(target);
     if (running) return running;
+    if (this._eviction) return this._afterEviction(this._eviction, item, target);
     const download = downloadAssetFile(
       {
         fs: this.platform.fs,
@@ -108,6 +111,35 @@ export class AssetCache {
     ).finally(() => this._running.delete(target));
     this._running.set(target, download);
     return download;
+  }
+
+  private _afterEviction(eviction: Promise<void>, item: ResolvedItem, target: string): Promise<void> {
+    const waiting = eviction.then(() => {
+      this._running.delete(target);
+      return this._downloadAssetFile(item, target);
+    });
+    this._running.set(target, waiting);
+    return waiting;
+  }
+
+  /** A download of `target` is running (or waiting to start). */
+  isDownloading(target: string): boolean {
+    return this._running.has(target);
+  }
+
+  /** Runs `work` (an eviction) with no download starting until it is done. */
+  async _holdingDownloads<T>(work: () => Promise<T>): Promise<T> {
+    const run = work();
+    const done = run.then(
+      () => {},
+      () => {},
+    );
+    this._eviction = done;
+    try {
+      return await run;
+    } finally {
+      if (this._eviction === done) this._eviction = null;
+    }
   }
 
   _sha256File(path: string): Promise<string> {

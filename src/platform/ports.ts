@@ -56,6 +56,13 @@ export interface FileSystem {
   removeRecursive(path: string): Promise<void>;
   /** Lists a folder without recursing; throws when the folder is missing. */
   list(path: string): Promise<DirEntry[]>;
+  /** Bytes used and allowed for this app's storage, where the platform can tell. */
+  estimate?(): Promise<StorageEstimate | null>;
+}
+
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
 }
 
 /** Key-value preferences holding text values. */

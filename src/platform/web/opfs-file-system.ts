@@ -1,5 +1,5 @@
 import { basename, dirname, normalizePosix } from '../path';
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../ports';
+import type { DirEntry, FileStat, FileSystem, FileWriter, StorageEstimate } from '../ports';
 import { OpfsStreamWriter } from './opfs-stream-writer';
 import { InPlaceWritesUnavailable, OpfsWriteWorker } from './opfs-sync-writer';
 import {
@@ -258,5 +258,14 @@ export class OpfsFileSystem implements FileSystem {
       entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
     }
     return entries;
+  }
+
+  async estimate(): Promise<StorageEstimate | null> {
+    try {
+      const { usage, quota } = await navigator.storage.estimate();
+      return usage === undefined || quota === undefined ? null : { usage, quota };
+    } catch {
+      return null;
+    }
   }
 }
