@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type BenchRow, makeFile, printTable, settings } from './bench-kit';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
+import { benchPlayback } from './playback';
 import { benchWebDownload } from './web-download';
 
 const only = process.argv.slice(2);
@@ -13,6 +14,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['hash', benchHash],
   ['download', benchDownload],
   ['web-download', benchWebDownload],
+  ['playback', benchPlayback],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));
