@@ -7,7 +7,7 @@ import { createServer } from 'vite';
 import { startReferenceCms } from '../cms-dev/server';
 import type { ItemDesc, PayloadDesc, RegionDesc } from '../e2e/harness/playback';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import type { BenchRow } from './bench-kit';
+import { type BenchRow, settings } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const content = (path: string) => `/@fs${resolve('cms-dev/content', path)}`;
@@ -194,13 +194,28 @@ async function bareSwap(page: Page, change: Change): Promise<SwapResult> {
   return result;
 }
 
+/** The worst blank-frame count and the median still time of `repeat` runs. */
+async function repeated(run: () => Promise<SwapResult>): Promise<SwapResult> {
+  const results: SwapResult[] = [];
+  for (let i = 0; i < settings.repeat; i++) results.push(await run());
+  const stills = results.map((r) => r.stillMs).filter((ms): ms is number => ms !== null);
+  stills.sort((a, b) => a - b);
+  return {
+    blank: Math.max(...results.map((r) => r.blank)),
+    stillMs: stills.length > 0 ? stills[Math.floor(stills.length / 2)] : null,
+  };
+}
+
 async function gapRows(context: BrowserContext, origin: string): Promise<BenchRow[]> {
   const page = await open(context, origin);
   const rows: BenchRow[] = [];
   try {
+    // Unmeasured: the first video of a page pays for starting the media pipeline.
+    await playerSwap(page, 'video to video');
+    await bareSwap(page, 'video to video');
     for (const change of Object.keys(changes) as Change[]) {
-      const player = await playerSwap(page, change);
-      const bare = await bareSwap(page, change);
+      const player = await repeated(() => playerSwap(page, change));
+      const bare = await repeated(() => bareSwap(page, change));
       rows.push(
         row(
           'item change',
@@ -322,6 +337,7 @@ async function soakRows(context: BrowserContext, origin: string): Promise<BenchR
   ];
   try {
     await page.evaluate(() => {
+      window.playbackBench.clearStage(false);
       (window as unknown as { stopDecoders: () => number }).stopDecoders =
         window.playbackBench.watchDecoders();
     });

@@ -6,6 +6,8 @@ export interface FrameLog {
 }
 
 const frames: FrameLog[] = [];
+/** Frames and uncoverings are kept only while a swap is measured, so that a soak's heap stays its own. */
+let recording = false;
 /** When a region layer left the page: the moment what it covered came into view. */
 const uncovered: number[] = [];
 const watched = new WeakSet<HTMLVideoElement>();
@@ -15,7 +17,7 @@ function watch(video: HTMLVideoElement): void {
   if (watched.has(video)) return;
   watched.add(video);
   const onFrame = (now: number) => {
-    if (video.currentSrc) frames.push({ src: video.currentSrc, at: now });
+    if (recording && video.currentSrc) frames.push({ src: video.currentSrc, at: now });
     video.requestVideoFrameCallback(onFrame);
   };
   video.requestVideoFrameCallback(onFrame);
@@ -83,10 +85,12 @@ export const playbackBench = {
     return swappedAt;
   },
 
-  clearStage() {
+  /** Removes the bare page's stage and starts a fresh frame log (`record` false stops logging). */
+  clearStage(record = true) {
     for (const element of document.querySelectorAll('body > div:not(#root)')) element.remove();
     frames.length = 0;
     uncovered.length = 0;
+    recording = record;
   },
 
   /** Dropped and total video frames and long animation frames over `run`. */
