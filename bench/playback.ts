@@ -347,7 +347,7 @@ async function soakRows(context: BrowserContext, origin: string): Promise<BenchR
       regions,
     } satisfies PayloadDesc);
     const samples: { nodes: number; videos: number; objectUrls: number; heap: number }[] = [];
-    const step = Math.max(10, Math.round(soakChanges / 20));
+    const step = Math.max(10, Math.round(soakChanges / 40));
     for (let next = step; next <= soakChanges; next += step) {
       await page.waitForFunction((n) => window.playback.events.length >= n, next, {
         timeout: 600_000,
@@ -370,33 +370,36 @@ async function soakRows(context: BrowserContext, origin: string): Promise<BenchR
     const last = samples.slice(-quarter);
     const label = (what: string) => `${what}, last quarter of ${soakChanges} changes`;
     const base = (what: string) => `${what}, first quarter`;
+    // Counts move with what is on screen at the sample; a leak shows as a higher peak.
+    const most = (list: typeof samples, key: keyof (typeof samples)[number]) =>
+      Math.max(...list.map((sample) => sample[key]));
     const heapMiB = (list: typeof samples) => mean(list, 'heap') / (1 << 20);
     return [
       row('soak', label('JS heap'), heapMiB(last), base('JS heap'), heapMiB(first), 'MiB', 'ratio <= 1.05'),
       row(
         'soak',
-        label('DOM nodes'),
-        mean(last, 'nodes'),
-        base('DOM nodes'),
-        mean(first, 'nodes'),
+        label('peak DOM nodes'),
+        most(last, 'nodes'),
+        base('peak DOM nodes'),
+        most(first, 'nodes'),
         'nodes',
         'ratio <= 1.05',
       ),
       row(
         'soak',
-        label('<video> elements'),
-        mean(last, 'videos'),
-        base('<video> elements'),
-        mean(first, 'videos'),
+        label('peak <video> elements'),
+        most(last, 'videos'),
+        base('peak <video> elements'),
+        most(first, 'videos'),
         'elements',
         'ratio <= 1.05',
       ),
       row(
         'soak',
-        label('object URLs'),
-        mean(last, 'objectUrls'),
-        base('object URLs'),
-        mean(first, 'objectUrls'),
+        label('peak object URLs'),
+        most(last, 'objectUrls'),
+        base('peak object URLs'),
+        most(first, 'objectUrls'),
         'URLs',
         'ratio <= 1.05',
       ),

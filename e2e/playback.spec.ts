@@ -420,3 +420,58 @@ test.describe('playlists', () => {
     ]);
   });
 });
+
+test.describe('live streams', () => {
+  test.use({ viewport: { width: 640, height: 360 } });
+
+  const live = (version: number, audioEnabled: boolean, kind = 'hls'): PayloadDesc =>
+    screen(
+      [
+        {
+          id: 'live',
+          x: 0,
+          y: 0,
+          width: 100,
+          height: 100,
+          audioEnabled,
+          audioVolume: 0.7,
+          stream: { kind, url: contentUrl('hls/stream.m3u8') },
+          items: [red],
+        },
+      ],
+      0,
+      version,
+    );
+
+  test('HLS plays muted without sound enabled, and gets its volume without restarting', async ({ page }) => {
+    await withMedia(page);
+    await mount(page, live(1, false));
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1);
+    expect(
+      await page.evaluate(() => {
+        const video = document.querySelector('video')!;
+        (video as unknown as { marked: boolean }).marked = true;
+        return { volume: video.volume, muted: video.muted, events: window.playback.events.length };
+      }),
+    ).toEqual({ volume: 0, muted: true, events: 0 });
+    const [centre] = await coloursAt(page, [[320, 180]]);
+    expect(centre).not.toBe('black');
+    await mount(page, live(1, true));
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')!.volume), { timeout: 1_000 })
+      .toBe(0.7);
+    expect(
+      await page.evaluate(() => (document.querySelector('video') as unknown as { marked?: boolean }).marked),
+    ).toBe(true);
+  });
+
+  test('any kind but exactly "hls" goes to the embedding page', async ({ page }) => {
+    await withMedia(page);
+    for (const kind of ['HLS', '', 'youtube']) {
+      await mount(page, live(kind.length + 2, false, kind));
+      await expect(page.locator('[data-region-id="live"]')).toHaveCount(1);
+      await expect(page.getByTestId('live-stream')).toHaveCount(0);
+      await expect(page.locator('video')).toHaveCount(0);
+    }
+  });
+});
