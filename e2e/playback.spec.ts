@@ -274,6 +274,34 @@ test.describe('pictures', () => {
     expect(middle).not.toBe('black');
   });
 
+  test('a lone intermittent picture hides and shows, the region beneath showing through', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    await mount(
+      page,
+      screen([
+        { id: 'under', x: 0, y: 0, width: 100, height: 100, fit: 'stretch', items: [red] },
+        {
+          id: 'over',
+          x: 25,
+          y: 25,
+          width: 50,
+          height: 50,
+          fit: 'stretch',
+          intermittent: { show: 2, hide: 1 },
+          items: [green],
+        },
+      ]),
+    );
+    await settled(page, 2);
+    const centre = async () => (await coloursAt(page, [[480, 270]]))[0];
+    expect(await centre()).toBe('green');
+    await expect.poll(centre, { timeout: 2_500, intervals: [100] }).toBe('red');
+    await expect.poll(centre, { timeout: 1_500, intervals: [100] }).toBe('green');
+    expect(await page.evaluate(() => window.playback.events.map((e) => e.assetId))).toEqual(['red', 'green']);
+  });
+
   test('a missing picture shows its failure text and the playlist goes on', async ({ page }) => {
     await withMedia(page);
     const missing = { id: 'missing', mime: 'image/png', path: '/documents/assets/missing.png', duration: 1 };
