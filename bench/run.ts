@@ -9,6 +9,7 @@ import { benchCapture } from './capture';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchOverlays } from './overlays';
+import { benchPlayback } from './playback';
 import { benchWebDownload } from './web-download';
 
 const only = process.argv.slice(2);
@@ -19,6 +20,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['overlays', benchOverlays],
   ['bundle', benchBundle],
   ['capture', benchCapture],
+  ['playback', benchPlayback],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));

@@ -122,3 +122,22 @@ test('two regions showing one asset send one event between them', async ({ page 
     { asset_id: 'sample-image-pattern', playlist_version_applied: 1, playback_mode: 'screen' },
   ]);
 });
+
+test('a live stream comes back by itself after its server failed for a while', async ({ page }) => {
+  test.setTimeout(90_000);
+  await startPaired(page, 'PLAYBACK-5', 'live-stream');
+  const position = () =>
+    page.evaluate(
+      () => document.querySelector<HTMLVideoElement>('[data-region-id="live"] video')?.currentTime ?? 0,
+    );
+  await expect.poll(position, { timeout: 30_000 }).toBeGreaterThan(1);
+  cms.admin.setFault('/live/stream.m3u8', { status: 500 });
+  // Long enough for the buffer to run dry and the loader to give up.
+  await page.waitForTimeout(12_000);
+  const stalled = await position();
+  await page.waitForTimeout(1_000);
+  expect(await position()).toBeLessThan(stalled + 0.5);
+  cms.admin.clearFaults('/live/stream.m3u8');
+  await expect.poll(position, { timeout: 30_000 }).toBeGreaterThan(stalled + 2);
+  await expect(page.getByText('Could not load live stream')).toHaveCount(0);
+});
