@@ -20,7 +20,7 @@ interface ChildRun {
 }
 
 /** Writes a ZIP archive entry by entry, streaming, so that no entry is ever whole in memory. */
-async function writeZip(
+export async function writeZip(
   path: string,
   entries: { name: string; chunks: () => Iterable<Uint8Array>; level: 0 | 9 }[],
 ): Promise<void> {

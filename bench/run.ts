@@ -7,6 +7,7 @@ import { type BenchRow, makeFile, printTable, settings } from './bench-kit';
 import { benchBundle } from './bundle';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
+import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 
 const only = process.argv.slice(2);
@@ -15,6 +16,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['download', benchDownload],
   ['web-download', benchWebDownload],
   ['bundle', benchBundle],
+  ['web-bundle', benchWebBundle],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));
