@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
 import { startReferenceCms } from '../cms-dev/server';
 import { htmlBundleMime } from '../src/content/player-item';
-import { type BenchRow, MiB, runCommand } from './bench-kit';
+import { type BenchRow, MiB, runCommand, settings } from './bench-kit';
 
 const child = fileURLToPath(new URL('./bundle-child.ts', import.meta.url));
 
@@ -20,7 +20,7 @@ interface ChildRun {
 }
 
 /** Writes a ZIP archive entry by entry, streaming, so that no entry is ever whole in memory. */
-async function writeZip(
+export async function writeZip(
   path: string,
   entries: { name: string; chunks: () => Iterable<Uint8Array>; level: 0 | 9 }[],
 ): Promise<void> {
@@ -57,9 +57,15 @@ function* repeat(chunk: Uint8Array, times: number): Iterable<Uint8Array> {
   for (let i = 0; i < times; i++) yield chunk;
 }
 
+/** The run with the least RSS growth of `settings.repeat`: garbage collection timing only ever adds. */
 async function childRun(url: string, sha256: string, dir: string): Promise<ChildRun> {
   const args = ['--expose-gc', '--import', 'tsx', child, url, sha256, dir];
-  return JSON.parse(await runCommand(process.execPath, args));
+  let best: ChildRun | null = null;
+  for (let i = 0; i < settings.repeat; i++) {
+    const run: ChildRun = JSON.parse(await runCommand(process.execPath, args));
+    if (best === null || run.peak - run.baseline < best.peak - best.baseline) best = run;
+  }
+  return best!;
 }
 
 export async function benchBundle(_file: string, workDir: string): Promise<BenchRow[]> {

@@ -10,6 +10,7 @@ import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
+import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 
 const only = process.argv.slice(2);
@@ -21,6 +22,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['bundle', benchBundle],
   ['capture', benchCapture],
   ['playback', benchPlayback],
+  ['web-bundle', benchWebBundle],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));
