@@ -153,13 +153,20 @@ if (headless) {
       `--user-data-dir=${profile}`,
       '--no-default-browser-check',
       '--window-size=1280,800',
+      // Chromium refuses to start its sandbox as root (containers, CI).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--app=${origins.player.url}`,
     ],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  browserProcess.on('exit', () => {
+  let errors = '';
+  browserProcess.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-4000);
+  });
+  browserProcess.on('exit', (code) => {
+    if (code !== 0) console.error(`demo: Chromium ended with ${code}:\n${errors.trim()}`);
     printReceived();
-    void stop(0);
+    void stop(code === 0 ? 0 : 1);
   });
   console.log(
     `Chromium shows the player: accept the EULA, type ${typedCode} and press "Connect player" (the URL is filled in).`,
