@@ -71,8 +71,20 @@ async function stop(code = 0): Promise<void> {
   stopping = true;
   if (screenshotTimer) clearInterval(screenshotTimer);
   await closeBrowser().catch(() => {});
-  browserProcess?.kill();
-  if (profile) rmSync(profile, { recursive: true, force: true });
+  const app = browserProcess;
+  if (app && app.exitCode === null && app.signalCode === null) {
+    // The profile can go only once Chromium has stopped writing to it.
+    const exited = new Promise((done) => app.once('exit', done));
+    app.kill();
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
+  }
+  if (profile) {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      console.error(`demo: could not remove the browser profile ${profile}`);
+    }
+  }
   await origins.close();
   await cms.close();
   process.exit(code);
@@ -164,6 +176,7 @@ if (headless) {
     errors = (errors + chunk.toString()).slice(-4000);
   });
   browserProcess.on('exit', (code) => {
+    if (stopping) return;
     if (code !== 0) console.error(`demo: Chromium ended with ${code}:\n${errors.trim()}`);
     printReceived();
     void stop(code === 0 ? 0 : 1);
