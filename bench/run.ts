@@ -4,6 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, makeFile, printTable, settings } from './bench-kit';
+import { benchBundle } from './bundle';
+import { benchCapture } from './capture';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchOverlays } from './overlays';
@@ -15,6 +17,8 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['download', benchDownload],
   ['web-download', benchWebDownload],
   ['overlays', benchOverlays],
+  ['bundle', benchBundle],
+  ['capture', benchCapture],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));

@@ -180,3 +180,73 @@ test('"take_screenshot" while nothing plays reports "viewport_capture_unavailabl
   ]);
   expect(cms.admin.screenshots(paired.code)).toEqual([]);
 });
+
+test('an HTML widget region comes out as the viewport behind it: its cross-origin frame cannot be read', async ({
+  page,
+}) => {
+  const widgetOrigin = await startStaticServer({ root: resolve('dist/widget-frame'), port: 0 });
+  try {
+    const red = await cms.admin.addAsset('red2.png', solidPng([255, 0, 0]), 'image/png', {
+      assetId: 'shot-red-2',
+    });
+    const widget = cms.admin.asset('sample-widget-clock');
+    const paired = cms.admin.pairDevice('SHOT-3');
+    const box = (id: string, x: number, items: unknown[]) => ({
+      id,
+      x,
+      y: 0,
+      width: 50,
+      height: 100,
+      fit: 'stretch',
+      items,
+    });
+    cms.admin.setPayload(paired.code, {
+      mode: 'screen',
+      regions: [
+        box('widget', 0, [{ ...widget, duration_seconds: 600 }]),
+        box('image', 50, [{ ...red, duration_seconds: 600 }]),
+      ],
+    });
+    const config = JSON.stringify({
+      token: paired.token,
+      backendUrl: cms.url,
+      instanceId: paired.instanceId,
+    });
+    await page.addInitScript(
+      ([text, origin]) => {
+        if (window !== window.top) return;
+        (window as unknown as { VELTRANO_SETTINGS: object }).VELTRANO_SETTINGS = { widgetOrigin: origin };
+        localStorage.setItem('player_config', text);
+        localStorage.setItem('accepted_eula_version', '2026-05-15');
+      },
+      [config, widgetOrigin.url],
+    );
+    await page.goto(player.url);
+    await expect(page.locator('.region-layer:not([data-pending])')).toHaveCount(2, { timeout: 30_000 });
+    await expect(page.frameLocator('iframe').first().locator('body')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => cms.admin.streamCount(paired.code), { timeout: 15_000 }).toBe(1);
+    cms.admin.pushCommand(paired.code, { type: 'take_screenshot' });
+    await cms.admin.waitFor(
+      'report',
+      (r) => r.code === paired.code && r.body.last_error_code === 'screenshot_uploaded',
+      {
+        timeoutMs: 20_000,
+        includeExisting: true,
+      },
+    );
+    const [shot] = cms.admin.screenshots(paired.code);
+    const points: [number, number][] = [
+      [240, 100],
+      [240, 270],
+      [240, 440],
+      [720, 270],
+    ];
+    const captured = await pixelsOf(page, shot.bytes, points);
+    const onScreen = await pixelsAt(page, points);
+    // On screen the widget draws its page; in the picture its region is the viewport's black.
+    expect(onScreen.slice(0, 3).some((pixel) => colourName(pixel) !== 'black')).toBe(true);
+    expect(captured.map(colourName)).toEqual(['black', 'black', 'black', 'red']);
+  } finally {
+    await widgetOrigin.close();
+  }
+});

@@ -19,17 +19,22 @@ async function solid(colour: string): Promise<string> {
   return URL.createObjectURL(blob);
 }
 
+/** Layout units to CSS pixels: the layout is 400 by 200 units, drawn larger for benchmarks. */
+let scale = { x: 1, y: 1 };
+
 function place(element: HTMLElement, left: number, top: number, width: number, height: number): void {
   Object.assign(element.style, {
-    left: `${left}px`,
-    top: `${top}px`,
-    width: `${width}px`,
-    height: `${height}px`,
+    left: `${left * scale.x}px`,
+    top: `${top * scale.y}px`,
+    width: `${width * scale.x}px`,
+    height: `${height * scale.y}px`,
   });
   viewport.append(element);
 }
 
-async function setUp(crossOriginUrl: string): Promise<void> {
+async function setUp(crossOriginUrl: string, size = { width: 400, height: 200 }): Promise<void> {
+  scale = { x: size.width / 400, y: size.height / 200 };
+  Object.assign(viewport.style, { width: `${size.width}px`, height: `${size.height}px` });
   for (const [index, colour] of ['#ff0000', '#00ff00', '#0000ff'].entries()) {
     const img = new Image();
     img.src = await solid(colour);
@@ -95,7 +100,14 @@ function videoState() {
   return { paused: video.paused, time: video.currentTime };
 }
 
-const captureHarness = { setUp, capture, captureDetached, videoState, labelEdges };
+/** Seconds for one capture to PNG bytes, for the benchmark. */
+async function timeCapture(): Promise<number> {
+  const start = performance.now();
+  await captureViewportPng(viewport);
+  return (performance.now() - start) / 1000;
+}
+
+const captureHarness = { setUp, capture, captureDetached, videoState, labelEdges, timeCapture };
 
 declare global {
   interface Window {

@@ -3,7 +3,9 @@ import { setInstanceIdRandom } from '../config/player-config';
 import type { Orientation } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { installPlayerContentPolicy } from '../playback/player-content-policy';
+import { startBundleWorker } from './bundle-worker';
 import { DialogStack } from './dialog-stack';
+import { startLiveness } from './liveness';
 import { PlayerShell } from './player-shell';
 import { createScreenDialogs } from './screen-dialogs';
 import { VeltranoPlayerApp } from './veltrano-player-app';
@@ -13,6 +15,8 @@ const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portrait
 /** Host set-up first, each step awaited; a host that refuses one of them does not stop the player. */
 async function main(): Promise<void> {
   installPlayerContentPolicy();
+  // A newer bundle waiting to take over: the page reloads into it before anything is drawn.
+  if (await startBundleWorker()) return;
   const platform = await createWebPlatform();
   setInstanceIdRandom(platform.random);
   const steps = [
@@ -29,6 +33,7 @@ async function main(): Promise<void> {
   }
   const dialogs = new DialogStack();
   const shell = new PlayerShell(platform, { dialogs: createScreenDialogs(dialogs) });
+  startLiveness(shell);
   createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} dialogs={dialogs} />);
 }
 

@@ -19,6 +19,8 @@ export interface PlayerSettings {
   bundleMaxArchiveBytes: number;
   /** The most bytes an HTML bundle may expand to on disk. */
   bundleMaxExpandedBytes: number;
+  /** How often the page asks its server for a newer build of the player. */
+  bundleUpdateCheckMs: number;
 }
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
@@ -43,6 +45,7 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
   hostCallTimeoutMs: 5_000,
   bundleMaxArchiveBytes: 256 * MiB,
   bundleMaxExpandedBytes: 1024 * MiB,
+  bundleUpdateCheckMs: 30 * 60_000,
 });
 
 /** The build's defaults with the valid fields of `overrides` over them. */

@@ -1,5 +1,6 @@
 import type { ResolvedItem } from '../cms/resolved-item';
 import type { ResolvedPayload } from '../cms/resolved-payload';
+import { settings } from '../config/settings';
 import { joinPath } from '../platform/path';
 import type { HttpClient, Platform } from '../platform/ports';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
@@ -16,7 +17,7 @@ import {
 import type { PlayerItem } from './player-item';
 import type { PlayerPayload } from './player-payload';
 
-export type AssetCachePlatform = Pick<Platform, 'fs' | 'http' | 'sha256' | 'clock' | 'fonts'>;
+export type AssetCachePlatform = Pick<Platform, 'fs' | 'http' | 'sha256' | 'clock' | 'fonts' | 'zip'>;
 
 export interface AssetCacheOptions {
   platform: AssetCachePlatform;
@@ -26,6 +27,10 @@ export interface AssetCacheOptions {
   retryDelayMs?: (attempt: number) => number;
   /** A transfer with no byte for this long ends its attempt. */
   stallTimeoutMs?: number;
+  /** The largest HTML bundle archive taken; the setting by default. */
+  bundleMaxArchiveBytes?: number;
+  /** The most an HTML bundle may expand to; the setting by default. */
+  bundleMaxExpandedBytes?: number;
 }
 
 /**
@@ -39,10 +44,14 @@ export class AssetCache {
   readonly onDownloaded: (bytes: number) => void;
   readonly retryDelayMs: (attempt: number) => number;
   readonly stallTimeoutMs: number;
+  readonly bundleMaxArchiveBytes: number;
+  readonly bundleMaxExpandedBytes: number;
   /** Font families registered in this run. */
   readonly registeredFontFamilies = new Set<string>();
   /** Running downloads by target: a second request shares the running one. */
   private readonly _running = new Map<string, Promise<void>>();
+  /** An eviction in progress; downloads asked for meanwhile start after it. */
+  private _eviction: Promise<void> | null = null;
   private readonly _disposed = new AbortController();
 
   constructor(options: AssetCacheOptions) {
@@ -52,6 +61,8 @@ export class AssetCache {
     this.onDownloaded = options.onDownloaded;
     this.retryDelayMs = options.retryDelayMs ?? ((attempt) => attempt * 1000);
     this.stallTimeoutMs = options.stallTimeoutMs ?? 60_000;
+    this.bundleMaxArchiveBytes = options.bundleMaxArchiveBytes ?? settings.bundleMaxArchiveBytes;
+    this.bundleMaxExpandedBytes = options.bundleMaxExpandedBytes ?? settings.bundleMaxExpandedBytes;
   }
 
   get disposed(): boolean {
@@ -81,6 +92,7 @@ export class AssetCache {
   _downloadAssetFile(item: ResolvedItem, target: string): Promise<void> {
     const running = this._running.get(target);
     if (running) return running;
+    if (this._eviction) return this._afterEviction(this._eviction, item, target);
     const download = downloadAssetFile(
       {
         fs: this.platform.fs,
@@ -99,6 +111,35 @@ export class AssetCache {
     ).finally(() => this._running.delete(target));
     this._running.set(target, download);
     return download;
+  }
+
+  private _afterEviction(eviction: Promise<void>, item: ResolvedItem, target: string): Promise<void> {
+    const waiting = eviction.then(() => {
+      this._running.delete(target);
+      return this._downloadAssetFile(item, target);
+    });
+    this._running.set(target, waiting);
+    return waiting;
+  }
+
+  /** A download of `target` is running (or waiting to start). */
+  isDownloading(target: string): boolean {
+    return this._running.has(target);
+  }
+
+  /** Runs `work` (an eviction) with no download starting until it is done. */
+  async _holdingDownloads<T>(work: () => Promise<T>): Promise<T> {
+    const run = work();
+    const done = run.then(
+      () => {},
+      () => {},
+    );
+    this._eviction = done;
+    try {
+      return await run;
+    } finally {
+      if (this._eviction === done) this._eviction = null;
+    }
   }
 
   _sha256File(path: string): Promise<string> {

@@ -4,6 +4,12 @@ import { DeviceTakenOverException, errorText, PlayerUnauthorizedException } from
 import { ResolvedPayload } from '../cms/resolved-payload';
 import type { PlayerConfig } from '../config/player-config';
 import type { AssetCache } from './asset-cache';
+import {
+  _evictUnusedAssets,
+  _makeRoomIfStorageShort,
+  storageFullCode,
+  storageFullStatus,
+} from './asset-eviction';
 import type { OfflineStore } from './offline-store';
 import type { PlayerPayload } from './player-payload';
 
@@ -58,6 +64,7 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
     try {
       const raw = await shell._api.resolveRaw(config);
       const resolved = ResolvedPayload.fromJson(raw);
+      await _makeRoomIfStorageShort(shell, resolved);
       const payload = await shell._cache.preparePayload(resolved);
       if (!shell._isCurrentConfig(config)) return;
       shell.setState({
@@ -77,6 +84,7 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
       } else {
         await shell._sendHeartbeat('ERROR_RECOVERABLE');
       }
+      await _evictUnusedAssets(shell, resolved);
     } catch (error) {
       await handleSyncFailure(shell, config, error);
     }
@@ -96,8 +104,9 @@ async function handleSyncFailure(shell: SyncShell, config: PlayerConfig, error: 
   const fallback =
     error instanceof PlayerUnauthorizedException ? null : await _applyOfflineFallback(shell, config);
   if (!shell._isCurrentConfig(config)) return;
-  const code = fallback ?? 'sync_failed';
-  shell.setState({ _statusMessage: describeSyncError(error, config) });
+  const storageFull = storageFullStatus(shell, error);
+  const code = fallback ?? (storageFull ? storageFullCode : 'sync_failed');
+  shell.setState({ _statusMessage: storageFull ?? describeSyncError(error, config) });
   await shell._sendHeartbeat('ERROR_RECOVERABLE', { lastErrorCode: code, lastErrorDetail: errorText(error) });
 }
 

@@ -3,6 +3,7 @@ import type { ExactInteger } from '../cms/json';
 import type { PlayerRegion } from '../content/player-region';
 import { HtmlVideoController } from './html-video-controller';
 import { LiveStreamView } from './live-stream-view';
+import { watchedRegions } from './liveness-watchdog';
 import { usePlaybackPlatform } from './playback-platform';
 import { RegionLayers } from './region-layers';
 import { RegionPlayerState } from './region-player-state';
@@ -40,7 +41,10 @@ export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerPr
     });
     setState(created);
     created.start();
+    const watched = { id: initial.region.id, state: created };
+    watchedRegions.add(watched);
     return () => {
+      watchedRegions.delete(watched);
       created.dispose();
       pool.dispose();
     };

@@ -1,3 +1,13 @@
+/** Longer than any event a CMS sends; a line that never ends must not fill the memory. */
+export const maxLineLength = 1024 * 1024;
+
+export class LineTooLongError extends Error {
+  override name = 'FormatException';
+  constructor() {
+    super(`Event stream line longer than ${maxLineLength} characters`);
+  }
+}
+
 /**
  * Splits a UTF-8 body into lines at LF, CR LF or CR, as they arrive. Malformed UTF-8 fails the
  * read; a CR at the end of one chunk and an LF at the start of the next make one line break.
@@ -31,6 +41,7 @@ export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerat
         start = i + 1;
       }
       pending += text.slice(start);
+      if (pending.length > maxLineLength) throw new LineTooLongError();
       if (done) break;
     }
     if (pending !== '') yield pending;

@@ -36,7 +36,10 @@ class RawEventServer {
 
   async close(): Promise<void> {
     for (const res of this.open) res.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Idle kept-alive sockets would hold the close for seconds.
+    this.server.closeAllConnections();
+    await closed;
   }
 }
 
@@ -208,6 +211,15 @@ describe('PlayerCommandClient: reconnecting', () => {
   it('malformed UTF-8 drops the connection', async () => {
     server.responders.push(
       stream('event: publish\n', new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a])),
+    );
+    connect();
+    await expectRetryAfterFiveSeconds();
+    expect(events).toEqual([]);
+  });
+
+  it('a line that never ends drops the connection once it passes 1 MiB', async () => {
+    server.responders.push(
+      stream('event: publish\ndata: {"a":"', 'x'.repeat(600_000), 'x'.repeat(600_000), '"}\n'),
     );
     connect();
     await expectRetryAfterFiveSeconds();

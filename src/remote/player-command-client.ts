@@ -1,8 +1,8 @@
 import { isJsonObject, parseJson } from '../cms/json';
 import type { PlayerConfig } from '../config/player-config';
 import type { Clock, HttpClient, HttpClientFactory } from '../platform/ports';
-import { EventSource } from './event-source';
 import { readLines } from './event-stream-lines';
+import { PlayerEventSource } from './player-event-source';
 import { PlayerRealtimeEvent } from './player-realtime-event';
 
 export const eventStreamRetryMs = 5_000;
@@ -20,18 +20,18 @@ class BadEventData extends Error {
 /** The realtime event stream "/player/events", read line by line, on an HTTP client of its own. */
 export class PlayerCommandClient {
   _client: HttpClient | null = null;
-  _events: EventSource<PlayerRealtimeEvent> | null = null;
+  _events: PlayerEventSource<PlayerRealtimeEvent> | null = null;
   _closed = false;
   private connection: Connection | null = null;
 
   constructor(private readonly platform: { http: HttpClientFactory; clock: Clock }) {}
 
-  connect(config: PlayerConfig): EventSource<PlayerRealtimeEvent> {
+  connect(config: PlayerConfig): PlayerEventSource<PlayerRealtimeEvent> {
     this._closed = false;
     this.stopConnection();
     this._client ??= this.platform.http.create();
     this._events?.close();
-    const events = new EventSource<PlayerRealtimeEvent>(() => this.dispose());
+    const events = new PlayerEventSource<PlayerRealtimeEvent>(() => this.dispose());
     this._events = events;
     const connection: Connection = { stopped: false, abort: new AbortController() };
     this.connection = connection;
@@ -59,7 +59,7 @@ export class PlayerCommandClient {
     config: PlayerConfig,
     client: HttpClient,
     connection: Connection,
-    events: EventSource<PlayerRealtimeEvent>,
+    events: PlayerEventSource<PlayerRealtimeEvent>,
   ): Promise<void> {
     const stopped = () => connection.stopped || this._closed;
     while (!stopped()) {
@@ -93,7 +93,7 @@ export class PlayerCommandClient {
 async function readEvents(
   response: Response,
   stopped: () => boolean,
-  events: EventSource<PlayerRealtimeEvent>,
+  events: PlayerEventSource<PlayerRealtimeEvent>,
 ): Promise<void> {
   if (response.body === null) return;
   let eventName: string | null = null;

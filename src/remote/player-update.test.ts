@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cms/json';
-import { driveWaits, testBytes } from '../content/content-test-kit';
+import { driveWaits, RecordingClock, testBytes } from '../content/content-test-kit';
 import { PlayerCommand } from './player-command';
 import { _installPlayerUpdate, updateChunkBytes } from './player-update';
 import type { PlayerUpdateSnapshot } from './player-update-snapshot';
@@ -30,7 +30,12 @@ afterEach(async () => {
 });
 
 async function updateKit(
-  options: { power?: Record<string, unknown>; installAnswer?: () => unknown; filename?: string } = {},
+  options: {
+    power?: Record<string, unknown>;
+    installAnswer?: () => unknown;
+    filename?: string;
+    clock?: RecordingClock;
+  } = {},
 ): Promise<UpdateKit> {
   const chunks: UpdateKit['chunks'] = [];
   const installs: UpdateKit['installs'] = [];
@@ -44,7 +49,7 @@ async function updateKit(
     chunks.push({ fileName: args?.fileName as string, offset: args?.offset as number });
     return receive(args);
   });
-  const base = await startRemoteKit({ host, bootstrap: false });
+  const base = await startRemoteKit({ host, bootstrap: false, clock: options.clock });
   const manifest = await base.cms.admin.setUpdatePackage(bytes, {
     version: '1.3.0',
     filename: options.filename,
@@ -114,6 +119,26 @@ describe('_installPlayerUpdate', () => {
       null,
     ]);
     expect(packageRequests()).toEqual([[null, 200]]);
+  });
+
+  it('publishes download progress at most once a second, besides the first chunk and the last', async () => {
+    /** Each reading of the time is a quarter second later. */
+    class TickingClock extends RecordingClock {
+      private ticks = 0;
+      override nowMicros(): number {
+        this.ticks += 250_000;
+        return super.nowMicros() + this.ticks;
+      }
+    }
+    kit = await updateKit({ clock: new TickingClock() });
+    kit.cms.admin.setFault('package-android-1.3.0', { bytesPerSecond: 3_000_000 });
+    await kit.install();
+    const progress = kit.states.filter((s) => s.status === 'downloading').slice(1);
+    expect(progress.at(-1)?.bytesDownloaded).toBe(size);
+    const gaps = progress.slice(1, -1).map((s, i) => s.updatedAt - progress[i].updatedAt);
+    expect(gaps.length).toBeGreaterThan(0);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1_000_000);
+    expect(new Set(progress.map((s) => s.startedAt))).toEqual(new Set([kit.states[0].startedAt]));
   });
 
   it.each([

@@ -51,6 +51,7 @@ export async function startRemoteKit(
     operations?: Partial<ShellOperations>;
     /** Run the bootstrap (stream, first sync, first poll); false leaves the shell configured but idle. */
     bootstrap?: boolean;
+    clock?: RecordingClock;
   } = {},
 ): Promise<RemoteKit> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'remote-'));
@@ -62,7 +63,7 @@ export async function startRemoteKit(
     backendUrl: cms.url,
     instanceId: device.instanceId,
   });
-  const clock = new RecordingClock();
+  const clock = options.clock ?? new RecordingClock();
   const host = options.host ?? scriptedHost();
   const platform = createNodePlatform(root, { clock, host });
   await platform.prefs.setString('player_config', JSON.stringify(config.toJson()));

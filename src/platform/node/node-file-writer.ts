@@ -25,13 +25,15 @@ export class NodeFileWriter implements FileWriter {
   private constructor(
     private readonly handle: fs.FileHandle,
     private position: number,
+    private readonly flush: boolean,
   ) {}
 
-  static async open(path: string, append: boolean): Promise<NodeFileWriter> {
+  /** `flush` false: `close` does not sync; the caller syncs many files at once later. */
+  static async open(path: string, append: boolean, flush = true): Promise<NodeFileWriter> {
     // Positional writes: O_APPEND would ignore the offsets.
     const handle = await fs.open(path, append ? constants.O_WRONLY | constants.O_CREAT : 'w');
     try {
-      return new NodeFileWriter(handle, append ? (await handle.stat()).size : 0);
+      return new NodeFileWriter(handle, append ? (await handle.stat()).size : 0, flush);
     } catch (error) {
       await handle.close();
       throw error;
@@ -89,7 +91,7 @@ export class NodeFileWriter implements FileWriter {
           await this.handle.truncate(this.failure.at).catch(() => {});
           throw this.failure.error;
         }
-        await this.handle.sync();
+        if (this.flush) await this.handle.sync();
       } finally {
         await this.handle.close();
       }

@@ -1,5 +1,5 @@
 import { basename, dirname, normalizePosix } from '../path';
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../ports';
+import type { DirEntry, FileStat, FileSystem, FileWriter, StorageEstimate } from '../ports';
 import { OpfsStreamWriter } from './opfs-stream-writer';
 import { InPlaceWritesUnavailable, OpfsWriteWorker } from './opfs-sync-writer';
 import {
@@ -164,7 +164,8 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+  /** Every writer commits its file on close (OPFS offers no later flush of a closed file), so `flush` changes nothing. */
+  async openWrite(path: string, options: { append: boolean; flush?: boolean }): Promise<FileWriter> {
     const handle = await this.fileHandle(path, true);
     if (this.worker?.available) {
       try {
@@ -177,6 +178,10 @@ export class OpfsFileSystem implements FileSystem {
       }
     }
     return OpfsStreamWriter.open(handle, options.append, this.options.commitBytes);
+  }
+
+  async syncFiles(_paths: readonly string[]): Promise<void> {
+    // Closed OPFS files are committed already.
   }
 
   async *openRead(path: string): AsyncIterable<Uint8Array> {
@@ -253,5 +258,14 @@ export class OpfsFileSystem implements FileSystem {
       entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
     }
     return entries;
+  }
+
+  async estimate(): Promise<StorageEstimate | null> {
+    try {
+      const { usage, quota } = await navigator.storage.estimate();
+      return usage === undefined || quota === undefined ? null : { usage, quota };
+    } catch {
+      return null;
+    }
   }
 }

@@ -4,9 +4,8 @@ export interface MovableHandle extends FileSystemHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-export interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
-  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
-}
+/** The DOM library's async-iterable declarations give `entries()`; this name stays for its users. */
+export type IterableDirectoryHandle = FileSystemDirectoryHandle;
 
 export interface SyncAccessHandle {
   read(buffer: ArrayBufferView, options?: { at?: number }): number;

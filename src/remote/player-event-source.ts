@@ -1,7 +1,7 @@
 import type { EventStream, Subscription } from '../app/shell-seams';
 
 /** A source any number of listeners can subscribe to; `onCancel` runs when the last one leaves. */
-export class EventSource<T> implements EventStream<T> {
+export class PlayerEventSource<T> implements EventStream<T> {
   private readonly listeners = new Set<(event: T) => void>();
   private closed = false;
 
