@@ -147,3 +147,16 @@ test('the card shows on the setup and waiting screens while overlays or battery 
   await expect(waiting.getByTestId('permissions-card')).toBeVisible();
   await expect(finishSetup(page)).toHaveCount(0);
 });
+
+test('while loading, the status screen shows the card but no action button', async ({ page }) => {
+  // The bootstrap waits for the power capabilities after it has stored the startup permissions.
+  await installHost(page, { ...permissions(false, false), getPowerControlCapabilities: 'hold' });
+  await page.goto(site.player.url);
+  const loading = screenOf(page, 'status');
+  await expect(loading.getByRole('heading', { name: 'Loading player...' })).toBeVisible();
+  await expect(loading).toContainText('Preparing local configuration');
+  await expect(loading.getByTestId('permissions-card')).toBeVisible();
+  await expect(loading.getByRole('button', { name: 'Change device code' })).toHaveCount(0);
+  await releaseHost(page, 'getPowerControlCapabilities', { isDeviceAdminEnabled: true });
+  await expect(screenOf(page, 'eula')).toBeVisible();
+});

@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { colourName, pixelsAt } from './harness/playback-kit';
+import { allGranted, installHost } from './screens-kit';
 
 // The built player (npm run build) playing the reference CMS's content, in Chromium.
 let player: StaticServer;
@@ -24,6 +25,8 @@ async function startPaired(page: Page, code: string, payload: string | Record<st
   const paired = cms.admin.pairDevice(code);
   cms.admin.setPayload(paired.code, payload);
   const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
+  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
+  await installHost(page, allGranted);
   await page.addInitScript(
     ([text]) => {
       localStorage.setItem('player_config', text);

@@ -5,6 +5,7 @@ import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { pixelsOf } from './harness/pixels';
 import { colourName, pixelsAt } from './harness/playback-kit';
+import { allGranted, installHost } from './screens-kit';
 
 // The built player (npm run build) answering "take_screenshot" while it plays a multi-region layout.
 let player: StaticServer;
@@ -91,6 +92,8 @@ test('a screenshot of a playing multi-region layout shows each region where it i
     ],
   });
   const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
+  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
+  await installHost(page, allGranted);
   await page.addInitScript(
     ([text]) => {
       localStorage.setItem('player_config', text);
@@ -153,6 +156,8 @@ test('a screenshot of a playing multi-region layout shows each region where it i
 test('"take_screenshot" while nothing plays reports "viewport_capture_unavailable"', async ({ page }) => {
   const paired = cms.admin.pairDevice('SHOT-2');
   const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
+  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
+  await installHost(page, allGranted);
   await page.addInitScript(
     ([text]) => {
       localStorage.setItem('player_config', text);

@@ -31,6 +31,8 @@ async function pairThroughScreens(page: Page, code: string): Promise<void> {
   await expect(
     screenOf(page, 'status').getByRole('heading', { name: 'Waiting for content...' }),
   ).toBeVisible();
+  // The first sync has answered: nothing assigned yet.
+  await expect(screenOf(page, 'status').locator('.body-large')).toHaveText('Waiting for content...');
 }
 
 const waitingLine = (page: Page) => screenOf(page, 'status').locator('.body-large');
@@ -134,6 +136,43 @@ test('"Change device code": the reset asks for the password, lets the CMS verify
   await page.reload();
   await expect(screenOf(page, 'setup')).toBeVisible();
   expect(bodies.length).toBe(4);
+});
+
+test('a reset during a running sync: setup waits with "Connecting..." and the old device does not come back', async ({
+  page,
+}) => {
+  const { cms } = site;
+  cms.admin.registerDevice('RESET-2', { password: 'pw' });
+  await pairThroughScreens(page, 'reset-2');
+  // New content is published, and the CMS takes its time to answer the resolve.
+  cms.admin.setPayload('RESET-2', 'fullscreen-playlist');
+  cms.admin.setFault('/player/resolve', { delayMs: 2500, times: 1 });
+  expect(cms.admin.publish('RESET-2')).toBe(1);
+  await expect(waitingLine(page)).toHaveText('Publish update received. Syncing now...');
+
+  await page.getByRole('button', { name: 'Change device code' }).click();
+  await passwordDialog(page).getByLabel('Password').fill('pw');
+  await passwordDialog(page).getByRole('button', { name: 'Continue' }).click();
+  await confirmDialog(page).getByRole('button', { name: 'Continue' }).click();
+  await expect(screenOf(page, 'setup')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connecting...' })).toBeDisabled();
+
+  // The sync answers for the device that is gone: its content is neither shown nor kept.
+  await expect(page.getByRole('button', { name: 'Connect player' })).toBeAttached({ timeout: 10_000 });
+  await expect(screenOf(page, 'setup')).toBeVisible();
+  const stored = await page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      const offline = await documents.getDirectoryHandle('offline');
+      return (await offline.getFileHandle('last-resolve.json')) !== null;
+    } catch {
+      return false;
+    }
+  });
+  expect(stored).toBe(false);
+  await page.reload();
+  await expect(screenOf(page, 'setup')).toBeVisible();
 });
 
 test('a download of unknown size shows an indeterminate bar and the bytes so far', async ({ page }) => {

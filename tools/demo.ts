@@ -71,8 +71,20 @@ async function stop(code = 0): Promise<void> {
   stopping = true;
   if (screenshotTimer) clearInterval(screenshotTimer);
   await closeBrowser().catch(() => {});
-  browserProcess?.kill();
-  if (profile) rmSync(profile, { recursive: true, force: true });
+  const app = browserProcess;
+  if (app && app.exitCode === null && app.signalCode === null) {
+    // The profile can go only once Chromium has stopped writing to it.
+    const exited = new Promise((done) => app.once('exit', done));
+    app.kill();
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
+  }
+  if (profile) {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      console.error(`demo: could not remove the browser profile ${profile}`);
+    }
+  }
   await origins.close();
   await cms.close();
   process.exit(code);
@@ -153,13 +165,21 @@ if (headless) {
       `--user-data-dir=${profile}`,
       '--no-default-browser-check',
       '--window-size=1280,800',
+      // Chromium refuses to start its sandbox as root (containers, CI).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--app=${origins.player.url}`,
     ],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  browserProcess.on('exit', () => {
+  let errors = '';
+  browserProcess.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-4000);
+  });
+  browserProcess.on('exit', (code) => {
+    if (stopping) return;
+    if (code !== 0) console.error(`demo: Chromium ended with ${code}:\n${errors.trim()}`);
     printReceived();
-    void stop(0);
+    void stop(code === 0 ? 0 : 1);
   });
   console.log(
     `Chromium shows the player: accept the EULA, type ${typedCode} and press "Connect player" (the URL is filled in).`,
