@@ -75,6 +75,14 @@ test('the three-region sample plays in each region and reports each first item',
     ])
   ).map(colourName);
   expect(colours).not.toContain('black');
+  // The overlays stay above the playing regions: the QR card's white margin over the side bottom
+  // region, and the ticker bar's dark blue over the main region's video.
+  const [card, bar] = await pixelsAt(page, [
+    [745, 300],
+    [320, 520],
+  ]);
+  expect(colourName(card)).toBe('white');
+  expect(bar).toEqual([8, 19, 32]);
   await expect(page.getByTestId('viewport')).toHaveClass('viewport-surface');
 });
 
