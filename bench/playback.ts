@@ -349,7 +349,7 @@ async function soakRows(context: BrowserContext, origin: string): Promise<BenchR
     const samples: { nodes: number; videos: number; objectUrls: number; heap: number }[] = [];
     const step = Math.max(10, Math.round(soakChanges / 40));
     for (let next = step; next <= soakChanges; next += step) {
-      await page.waitForFunction((n) => window.playback.events.length >= n, next, {
+      await page.waitForFunction((n) => window.playback.changes >= n, next, {
         timeout: 600_000,
         polling: 200,
       });

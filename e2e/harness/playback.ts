@@ -127,6 +127,8 @@ async function write(path: string, data: Uint8Array): Promise<void> {
 const playback = {
   /** Every asset change the viewport reported, with its time (performance.now). */
   events: [] as { assetId: string; version: number; at: number }[],
+  /** How many asset changes there were in all. */
+  changes: 0,
 
   /** A solid-colour picture (or two colours side by side) written to `path`. */
   async writeImage(path: string, width: number, height: number, colours: string[], type = 'image/png') {
@@ -158,8 +160,12 @@ const playback = {
       createElement(PlayerViewport, {
         payload: payloadOf(description),
         platform,
-        onAssetChanged: (assetId: string, version: ExactInteger) =>
-          playback.events.push({ assetId, version: Number(version), at: performance.now() }),
+        onAssetChanged: (assetId: string, version: ExactInteger) => {
+          playback.changes++;
+          playback.events.push({ assetId, version: Number(version), at: performance.now() });
+          // A soak counts thousands of changes; the list itself must not be what grows.
+          if (playback.events.length > 500) playback.events.splice(0, 100);
+        },
       }),
     );
   },
