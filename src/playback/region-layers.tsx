@@ -118,13 +118,12 @@ function LayerContent({
       );
     case 'html':
       return (
-        <PaintsAtOnce onPainted={onPainted}>
-          <HtmlWidgetView
-            key={`${content.item.assetId}:${version}:${content.item.localPath}`}
-            item={content.item}
-            fs={fs}
-          />
-        </PaintsAtOnce>
+        <HtmlWidgetView
+          key={`${content.item.assetId}:${version}:${content.item.localPath}`}
+          item={content.item}
+          fs={fs}
+          onReady={onPainted}
+        />
       );
   }
 }
