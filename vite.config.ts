@@ -15,6 +15,16 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,woff2,ttf}'],
+        // The run-time settings belong to whoever serves the bundle, not to the build: asked
+        // for afresh at every start, the last answer kept for a start without the server.
+        globIgnores: ['settings.js'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/settings.js'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'player-settings', networkTimeoutSeconds: 3 },
+          },
+        ],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         clientsClaim: true,

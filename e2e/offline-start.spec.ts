@@ -7,6 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { coloursAt } from './harness/playback-kit';
+import { allGranted, installHost } from './screens-kit';
 
 // The built player (npm run build) starting with its own server and the CMS unreachable, and
 // moving to a newer build. The CMS sits behind a port that the test opens and closes, so that
@@ -124,6 +125,8 @@ async function startPaired(page: Page, code: string): Promise<void> {
     backendUrl: `http://127.0.0.1:${gate.port}`,
     instanceId: paired.instanceId,
   });
+  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
+  await installHost(page, allGranted);
   await page.addInitScript(
     ([text]) => {
       (window as { VELTRANO_SETTINGS?: object }).VELTRANO_SETTINGS = { bundleUpdateCheckMs: 1000 };

@@ -14,6 +14,8 @@ export interface PlayerSite {
   proxy: TcpProxy | null;
   /** What the player's setup screen offers as the CMS address. */
   backendUrl: string;
+  /** Replaces the run-time settings the player origin serves. */
+  serveSettings(values: Record<string, unknown>): void;
   close(): Promise<void>;
 }
 
@@ -33,15 +35,19 @@ export async function startPlayerSite(
   const cms = await startReferenceCms({ port: 0, playerOrigin: player.url, ...cmsOptions });
   if (proxy) proxy.target.port = Number(new URL(cms.url).port);
   const backendUrl = proxy?.url ?? cms.url;
-  files['/settings.js'] = {
-    contentType: 'text/javascript; charset=utf-8',
-    body: `window.VELTRANO_SETTINGS = ${JSON.stringify({ defaultBackendUrl: backendUrl })};\n`,
+  const serveSettings = (values: Record<string, unknown>) => {
+    files['/settings.js'] = {
+      contentType: 'text/javascript; charset=utf-8',
+      body: `window.VELTRANO_SETTINGS = ${JSON.stringify(values)};\n`,
+    };
   };
+  serveSettings({ defaultBackendUrl: backendUrl });
   return {
     player,
     cms,
     proxy,
     backendUrl,
+    serveSettings,
     close: async () => {
       await proxy?.stop();
       await cms.close();

@@ -212,6 +212,8 @@ test('an HTML widget region comes out as the viewport behind it: its cross-origi
       backendUrl: cms.url,
       instanceId: paired.instanceId,
     });
+    // A host with every recommended permission: no "Finish Android setup" dialog over the content.
+    await installHost(page, allGranted);
     await page.addInitScript(
       ([text, origin]) => {
         if (window !== window.top) return;

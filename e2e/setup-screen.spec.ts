@@ -227,3 +227,26 @@ test.describe('takeover', () => {
     }
   });
 });
+
+test('the run-time settings are read afresh at every start; the last ones serve a start without the server', async ({
+  page,
+}) => {
+  const own = await startPlayerSite();
+  try {
+    await installHost(page, allGranted);
+    await page.goto(own.player.url);
+    await acceptEula(page);
+    const field = page.getByLabel('Backend URL');
+    await expect(field).toHaveValue(own.cms.url);
+    // The bundle's service worker controls the page from now on.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    own.serveSettings({ defaultBackendUrl: 'http://192.168.7.7:4000' });
+    await page.reload();
+    await expect(field).toHaveValue('http://192.168.7.7:4000');
+    await own.player.close();
+    await page.reload();
+    await expect(field).toHaveValue('http://192.168.7.7:4000');
+  } finally {
+    await own.close();
+  }
+});

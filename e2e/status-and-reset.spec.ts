@@ -146,8 +146,18 @@ test('a reset during a running sync: setup waits with "Connecting..." and the ol
   await pairThroughScreens(page, 'reset-2');
   // New content is published, and the CMS takes its time to answer the resolve.
   cms.admin.setPayload('RESET-2', 'fullscreen-playlist');
-  cms.admin.setFault('/player/resolve', { delayMs: 2500, times: 1 });
-  expect(cms.admin.publish('RESET-2')).toBe(1);
+  cms.admin.setFault('/player/resolve', { delayMs: 6000, times: 1 });
+  // A publish while the first sync is still finishing is dropped: publish until a resolve is held.
+  const held = () => cms.admin.requests({ path: '/player/resolve' }).some((r) => r.outcome === 'open');
+  await expect
+    .poll(
+      () => {
+        if (!held()) cms.admin.publish('RESET-2');
+        return held();
+      },
+      { timeout: 10_000, intervals: [300] },
+    )
+    .toBe(true);
   await expect(waitingLine(page)).toHaveText('Publish update received. Syncing now...');
 
   await page.getByRole('button', { name: 'Change device code' }).click();
@@ -158,7 +168,7 @@ test('a reset during a running sync: setup waits with "Connecting..." and the ol
   await expect(page.getByRole('button', { name: 'Connecting...' })).toBeDisabled();
 
   // The sync answers for the device that is gone: its content is neither shown nor kept.
-  await expect(page.getByRole('button', { name: 'Connect player' })).toBeAttached({ timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Connect player' })).toBeAttached({ timeout: 15_000 });
   await expect(screenOf(page, 'setup')).toBeVisible();
   const stored = await page.evaluate(async () => {
     try {
