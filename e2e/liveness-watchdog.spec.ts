@@ -144,7 +144,9 @@ test('a widget that loads, beside the player origin service worker, is left alon
   const code = await startPaired(page, 'WATCH-5', [cms.admin.asset('sample-widget-clock')]);
   await expect.poll(() => assetsPlayed(code), { timeout: 30_000 }).toEqual(['sample-widget-clock']);
   await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1', { timeout: 20_000 });
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
+    /\/service-worker\.js$/,
+  );
   const before = await preparation(page);
   await page.waitForTimeout(34_000);
   expect(await preparation(page)).toBe(before);
