@@ -4,9 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, makeFile, printTable, settings } from './bench-kit';
+import { benchBundle } from './bundle';
+import { benchCapture } from './capture';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchOverlays } from './overlays';
+import { benchPlayback } from './playback';
+import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 
 const only = process.argv.slice(2);
@@ -15,6 +19,10 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['download', benchDownload],
   ['web-download', benchWebDownload],
   ['overlays', benchOverlays],
+  ['bundle', benchBundle],
+  ['capture', benchCapture],
+  ['playback', benchPlayback],
+  ['web-bundle', benchWebBundle],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));

@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { colourName, pixelsAt } from './harness/playback-kit';
+import { allGranted, installHost } from './screens-kit';
 
 // The built player (npm run build) playing the reference CMS's content, in Chromium.
 let player: StaticServer;
@@ -24,6 +25,8 @@ async function startPaired(page: Page, code: string, payload: string | Record<st
   const paired = cms.admin.pairDevice(code);
   cms.admin.setPayload(paired.code, payload);
   const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
+  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
+  await installHost(page, allGranted);
   await page.addInitScript(
     ([text]) => {
       localStorage.setItem('player_config', text);
@@ -67,7 +70,8 @@ test('the three-region sample plays in each region and reports each first item',
     await pixelsAt(page, [
       [320, 270],
       [800, 135],
-      [800, 405],
+      // Left of the QR card, which covers the side bottom region's right part.
+      [680, 400],
     ])
   ).map(colourName);
   expect(colours).not.toContain('black');
@@ -120,4 +124,23 @@ test('two regions showing one asset send one event between them', async ({ page 
   expect(await eventsOf(code, 1)).toEqual([
     { asset_id: 'sample-image-pattern', playlist_version_applied: 1, playback_mode: 'screen' },
   ]);
+});
+
+test('a live stream comes back by itself after its server failed for a while', async ({ page }) => {
+  test.setTimeout(90_000);
+  await startPaired(page, 'PLAYBACK-5', 'live-stream');
+  const position = () =>
+    page.evaluate(
+      () => document.querySelector<HTMLVideoElement>('[data-region-id="live"] video')?.currentTime ?? 0,
+    );
+  await expect.poll(position, { timeout: 30_000 }).toBeGreaterThan(1);
+  cms.admin.setFault('/live/stream.m3u8', { status: 500 });
+  // Long enough for the buffer to run dry and the loader to give up.
+  await page.waitForTimeout(12_000);
+  const stalled = await position();
+  await page.waitForTimeout(1_000);
+  expect(await position()).toBeLessThan(stalled + 0.5);
+  cms.admin.clearFaults('/live/stream.m3u8');
+  await expect.poll(position, { timeout: 30_000 }).toBeGreaterThan(stalled + 2);
+  await expect(page.getByText('Could not load live stream')).toHaveCount(0);
 });

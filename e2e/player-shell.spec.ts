@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
+import { allGranted, installHost } from './screens-kit';
 
 // The built player (npm run build) against the reference CMS, in Chromium.
 let player: StaticServer;
@@ -21,6 +22,7 @@ async function startPaired(page: Page, code: string, sample: string | null): Pro
   const paired = cms.admin.pairDevice(code);
   cms.admin.setPayload(paired.code, sample);
   const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
+  await installHost(page, allGranted);
   await page.addInitScript(
     ([text]) => {
       if (!sessionStorage.getItem('seeded')) {
@@ -35,6 +37,7 @@ async function startPaired(page: Page, code: string, sample: string | null): Pro
 }
 
 test('a fresh player shows the EULA, then setup, and remembers the acceptance', async ({ page }) => {
+  await installHost(page, allGranted);
   await page.goto(player.url);
   await expect(page).toHaveTitle('Veltrano Player');
   await page.getByRole('button', { name: 'Accept and continue' }).click();
@@ -51,7 +54,11 @@ test('a paired player without content waits with the change-code action', async 
   await expect(page.getByRole('button', { name: 'Change device code' })).toBeVisible();
 });
 
-test('long press shows the controls, a tap hides them, hidden controls let touches through', async ({
+/** Class of the controls layer right now, read in the page without any retry. */
+const controlsClass = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="controls"]')!.className);
+
+test('long press shows the controls, a tap hides them at once, hidden controls let touches through', async ({
   page,
 }) => {
   await startPaired(page, 'PLAY-1', 'fullscreen-playlist');
@@ -59,10 +66,11 @@ test('long press shows the controls, a tap hides them, hidden controls let touch
   await expect(area).toBeVisible({ timeout: 30_000 });
   const controls = page.getByTestId('controls');
   await expect(controls).toHaveCSS('opacity', '0');
-  await expect(controls).toHaveCSS('pointer-events', 'none');
+  await expect(controls.locator('button').first()).toHaveCSS('pointer-events', 'none');
 
   const box = (await area.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(middle.x, middle.y);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
@@ -80,11 +88,85 @@ test('long press shows the controls, a tap hides them, hidden controls let touch
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeEnabled({ timeout: 10_000 });
   expect(cms.admin.requests({ path: '/player/resolve' }).length).toBe(resolvesBefore + 1);
 
-  // A tap anywhere else hides them at once; a click where "Sync now" was then reaches the content.
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(controls).toHaveClass(/hidden/);
-  await expect(controls).toHaveCSS('pointer-events', 'none');
+  // A tap anywhere else hides them within two frames, long before the 5 s; a click where
+  // "Sync now" was then reaches the content.
+  await page.clock.install();
+  await page.mouse.click(middle.x, middle.y);
+  await page.clock.runFor(32);
+  expect(await controlsClass(page)).toContain('hidden');
+  await expect(controls.locator('button').last()).toHaveCSS('pointer-events', 'none');
   await page.mouse.click(buttonBox.x + buttonBox.width / 2, buttonBox.y + buttonBox.height / 2);
-  await page.waitForTimeout(300);
+  await page.clock.runFor(300);
   expect(cms.admin.requests({ path: '/player/resolve' }).length).toBe(resolvesBefore + 1);
+  expect(await controlsClass(page)).toContain('hidden');
+});
+
+test('the controls go 5 s after the last long press; a long press while they are shown restarts the 5 s', async ({
+  page,
+}) => {
+  await startPaired(page, 'PLAY-2', 'fullscreen-playlist');
+  const area = page.getByTestId('gesture-area');
+  await expect(area).toBeVisible({ timeout: 30_000 });
+  const box = (await area.boundingBox())!;
+  await page.clock.install();
+  const longPress = async (x: number, y: number) => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await page.mouse.up();
+  };
+
+  await longPress(box.x + box.width / 2, box.y + box.height / 2);
+  expect(await controlsClass(page)).not.toContain('hidden');
+  await page.clock.runFor(3_000);
+  // The second long press lands near a button, on the gesture area below the controls row.
+  await longPress(box.x + box.width - 40, box.y + 120);
+  await page.clock.runFor(4_500);
+  expect(await controlsClass(page)).not.toContain('hidden');
+  await page.clock.runFor(600);
+  expect(await controlsClass(page)).toContain('hidden');
+
+  // A tap while they are hidden does nothing.
+  await page.mouse.click(box.x + 40, box.y + box.height - 40);
+  await page.clock.runFor(100);
+  expect(await controlsClass(page)).toContain('hidden');
+});
+
+test('the built player unpacks an HTML bundle on its unzip worker into a complete widget folder', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const created: string[] = [];
+    const NativeWorker = window.Worker;
+    Object.assign(window, { workersCreated: created });
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        created.push(String(url));
+      }
+    };
+  });
+  await startPaired(page, 'WIDGET-1', 'html-widget');
+  await expect(page.getByTestId('gesture-area')).toBeVisible({ timeout: 30_000 });
+  const outcome = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const widgets = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('widgets');
+    const names: string[] = [];
+    const pages: string[] = [];
+    for await (const [name, handle] of widgets as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      names.push(name);
+      if (handle.kind !== 'directory') continue;
+      for await (const [file] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
+        pages.push(file);
+    }
+    const created = (window as unknown as { workersCreated: string[] }).workersCreated;
+    return {
+      names,
+      hasIndex: pages.includes('index.html'),
+      unzipWorkers: created.filter((u) => u.includes('unzip-worker')).length,
+    };
+  });
+  expect(outcome.names).toHaveLength(1);
+  expect(outcome.names[0]).not.toMatch(/\.unpacking$/);
+  expect(outcome).toMatchObject({ hasIndex: true, unzipWorkers: 1 });
 });

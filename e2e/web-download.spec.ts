@@ -59,3 +59,76 @@ test('a transfer cut mid-body resumes from the bytes kept in OPFS and verifies',
   ]);
   expect(outcome.downloaded).toEqual([size - cutAt]);
 });
+
+test('an HTML bundle unpacks into OPFS on the unzip worker; one that expands past the limit is refused', async ({
+  page,
+}) => {
+  const { strToU8, zipSync } = await import('fflate');
+  const mime = 'application/vnd.veltrano.html-bundle+zip';
+  const site = await cms.admin.addAsset(
+    'site.zip',
+    zipSync({ 'site/index.html': strToU8('<p>hi</p>'), 'site/app.js': randomBytes(1_000_000) }),
+    mime,
+  );
+  const zeros = new Uint8Array(4 * 1024 * 1024);
+  const bomb = await cms.admin.addAsset('bomb.zip', zipSync({ 'index.html': zeros }, { level: 9 }), mime);
+
+  await page.addInitScript(() => {
+    const created: string[] = [];
+    const posted: number[] = [];
+    const NativeWorker = window.Worker;
+    const post = NativeWorker.prototype.postMessage;
+    NativeWorker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const chunk = (message as { chunk?: unknown } | null)?.chunk;
+      if (chunk instanceof Uint8Array) posted.push(chunk.buffer.byteLength);
+      return post.call(this, message, ...rest);
+    } as Worker['postMessage'];
+    Object.assign(window, { workersCreated: created, unzipPosted: posted });
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        created.push(String(url));
+      }
+    };
+  });
+  await openHarness(page);
+  const outcome = await page.evaluate(
+    async ([siteJson, bombJson]) => {
+      const { AssetCache, ResolvedItem, createWebPlatform } = window.harness;
+      const platform = createWebPlatform();
+      const cache = (limits = {}) =>
+        new AssetCache({ platform, onProgress: () => {}, onDownloaded: () => {}, ...limits });
+      await platform.fs.removeRecursive(await cache().widgetsDir());
+      const page = await cache().materialize(ResolvedItem.fromJson({ ...siteJson }));
+      const refused = await cache({ bundleMaxExpandedBytes: 1024 * 1024 })
+        .materialize(ResolvedItem.fromJson({ ...bombJson }))
+        .then(
+          () => 'unpacked',
+          (error: Error) => error.message,
+        );
+      const widgets = await cache().widgetsDir();
+      return {
+        page: page.localPath.slice(widgets.length),
+        text: await platform.fs.readText(page.localPath),
+        script: (await platform.fs.stat(page.localPath.replace('index.html', 'app.js')))?.size,
+        refused,
+        left: (await platform.fs.list(widgets)).map((e) => e.name),
+        // Each piece goes over alone, never the buffer of the whole archive.
+        largestPosted: Math.max(...(window as unknown as { unzipPosted: number[] }).unzipPosted),
+        workers: (window as unknown as { workersCreated: string[] }).workersCreated.filter((u) =>
+          u.includes('unzip-worker'),
+        ).length,
+      };
+    },
+    [site, bomb],
+  );
+  expect(outcome).toMatchObject({
+    page: `/${site.assetId}_${site.sha256}/site/index.html`,
+    text: '<p>hi</p>',
+    script: 1_000_000,
+    refused: 'HTML widget bundle expands to more than 1 MiB',
+    left: [`${site.assetId}_${site.sha256}`],
+    workers: 2,
+  });
+  expect(outcome.largestPosted).toBeLessThanOrEqual(256 * 1024);
+});

@@ -175,7 +175,9 @@ test('the web platform asks at start for storage that the browser will not evict
   ).toEqual([0, 1]);
 });
 
-test('without a bridge every host method fails and URLs open in a new tab', async ({ page }) => {
+test('without a bridge the host methods fail (restartApp aside) and URLs open in a new tab', async ({
+  page,
+}) => {
   await openHarness(page);
   const failure = await page.evaluate(() =>
     window.harness

@@ -16,6 +16,13 @@ export interface StaticServerOptions {
   spaFallback?: boolean;
   /** Extra headers per served path (the widget origin's policies go here). */
   headers?: (pathname: string) => Record<string, string>;
+  /** Files served from memory in place of the folder's (a run-time settings script, say). */
+  files?: Record<string, ServedFile>;
+}
+
+export interface ServedFile {
+  contentType: string;
+  body: string;
 }
 
 export interface StaticServer {
@@ -58,7 +65,18 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       serveIndex(req, res);
     },
   });
-  const server: Server = createServer((req, res) => serve(req, res));
+  const files = options.files ?? {};
+  const server: Server = createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    const file = Object.hasOwn(files, pathname) ? files[pathname] : null;
+    if (file && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.setHeader('Content-Type', file.contentType);
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(req.method === 'HEAD' ? undefined : file.body);
+      return;
+    }
+    serve(req, res);
+  });
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 8080, host, () => ready());
@@ -81,6 +99,8 @@ export interface OriginsOptions {
   widgetRoot?: string;
   widgetPort?: number;
   host?: string;
+  /** In-memory files of the player origin (see StaticServerOptions.files). */
+  playerFiles?: Record<string, ServedFile>;
 }
 
 /** The player origin, and the widget origin when its folder exists. */
@@ -94,6 +114,7 @@ export async function startOrigins(
     port: options.playerPort,
     host,
     spaFallback: true,
+    files: options.playerFiles,
   });
   const widgetRoot = options.widgetRoot ?? resolve(repo, 'dist/widget-frame');
   const widget = existsSync(widgetRoot)

@@ -4,6 +4,8 @@ const POLL_MS = 1000;
 let selected = null;
 let state = null;
 let lastScreenshotAt = null;
+/** The screenshot shown, for its age line. */
+let shownScreenshot = null;
 
 const $ = (id) => document.getElementById(id);
 
@@ -73,7 +75,9 @@ function renderDevices() {
         el(
           'span',
           { className: 'dim' },
-          (report?.status ?? 'no heartbeat') + ' \u00b7 ' + when(device.lastReport?.receivedAt),
+          report
+            ? report.status + ' \u00b7 ' + when(device.lastReport.receivedAt)
+            : 'no heartbeat yet \u00b7 seen ' + when(device.lastSeen),
         ),
       );
       button.addEventListener('click', () => select(device.code));
@@ -111,7 +115,22 @@ function renderDetail(detail) {
     ['Current asset', report?.body.current_asset_id, 'asset'],
     ['Version applied', report ? String(report.body.playlist_version_applied) : undefined, 'version'],
   ]);
+  facts($('telemetry-facts'), telemetryFacts(report?.body.telemetry));
   $('telemetry').textContent = report ? JSON.stringify(report.body.telemetry, null, 2) : '';
+  $('report-rows').replaceChildren(
+    ...detail.reports
+      .slice(0, 10)
+      .map((r) =>
+        el(
+          'tr',
+          {},
+          el('td', {}, when(r.receivedAt)),
+          el('td', {}, String(r.body.status)),
+          el('td', {}, r.body.last_error_code ?? ''),
+          el('td', {}, r.body.last_error_detail ?? ''),
+        ),
+      ),
+  );
   $('command-rows').replaceChildren(
     ...device.commands
       .slice(-15)
@@ -150,15 +169,84 @@ function renderDetail(detail) {
       encodeURIComponent(device.code) +
       '/screenshot?at=' +
       encodeURIComponent(shot.receivedAt);
-    $('screenshot-meta').textContent = shot.filename + ', ' + shot.size + ' bytes, ' + when(shot.receivedAt);
   }
+  shownScreenshot = shot ?? null;
+  renderScreenshotMeta();
   const readiness = detail.readiness[0];
-  if (readiness)
-    $('readiness').textContent = JSON.stringify(
-      readiness.body.layoutRecommendation ?? readiness.body,
-      null,
-      2,
-    );
+  const recommendation = readiness?.body.layoutRecommendation;
+  $('readiness-summary').textContent = recommendation
+    ? recommendation.tier + ', score ' + recommendation.score + ', ' + when(readiness.receivedAt)
+    : '';
+  $('readiness').textContent = readiness
+    ? JSON.stringify(recommendation ?? readiness.body, null, 2)
+    : 'No report yet.';
+}
+
+/** The telemetry an operator looks at first; the whole object stays below. */
+function telemetryFacts(telemetry) {
+  if (!telemetry) return [];
+  const download = telemetry.currentDownload;
+  const update = telemetry.playerUpdate;
+  const power = telemetry.powerControl;
+  const bytes = (n) => (n === null || n === undefined ? '?' : n.toLocaleString('en-US'));
+  return [
+    [
+      'Player',
+      telemetry.player ? telemetry.player.platform + ' ' + telemetry.player.version : undefined,
+      'player',
+    ],
+    [
+      'Downloads',
+      telemetry.assetDownloads
+        ? telemetry.assetDownloads.count + ' asset(s), ' + bytes(telemetry.assetDownloads.bytes) + ' bytes'
+        : undefined,
+      'downloads',
+    ],
+    [
+      'Downloading now',
+      download
+        ? download.assetId +
+          ' ' +
+          bytes(download.bytesDownloaded) +
+          ' of ' +
+          bytes(download.bytesTotal) +
+          ' bytes, attempt ' +
+          download.attempt
+        : 'nothing',
+      'current-download',
+    ],
+    [
+      'Update',
+      update
+        ? update.status + ' ' + (update.targetVersion ?? '') + (update.error ? ': ' + update.error : '')
+        : 'none',
+      'update',
+    ],
+    [
+      'Power control',
+      power
+        ? 'restart ' +
+          (power.canRestartApp ? 'yes' : 'no') +
+          ', reboot ' +
+          (power.canRebootDevice ? power.rebootMode : 'no')
+        : 'not known yet',
+      'power',
+    ],
+  ];
+}
+
+function renderScreenshotMeta() {
+  const shot = shownScreenshot;
+  const picture = $('screenshot');
+  $('screenshot-meta').textContent = shot
+    ? shot.filename +
+      ', ' +
+      shot.size +
+      ' bytes' +
+      (picture.naturalWidth ? ', ' + picture.naturalWidth + ' \u00d7 ' + picture.naturalHeight : '') +
+      ', ' +
+      when(shot.receivedAt)
+    : '';
 }
 
 function renderFaults() {
@@ -196,6 +284,7 @@ async function sendCommand(type) {
 function select(code) {
   selected = code;
   lastScreenshotAt = null;
+  shownScreenshot = null;
   $('sample-select').replaceChildren();
   history.replaceState(null, '', '#' + encodeURIComponent(code));
   void refresh();
@@ -267,6 +356,8 @@ $('password-form').addEventListener('submit', async (event) => {
   event.target.reset();
   $('password-state').textContent = password ? 'Password set' : 'Password removed';
 });
+
+$('screenshot').addEventListener('load', renderScreenshotMeta);
 
 void refresh();
 setInterval(refresh, POLL_MS);

@@ -4,8 +4,10 @@ import type { Orientation } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { installPlayerContentPolicy } from '../playback/player-content-policy';
 import { startBundleWorker } from './bundle-worker';
+import { DialogStack } from './dialog-stack';
 import { startLiveness } from './liveness';
 import { PlayerShell } from './player-shell';
+import { createScreenDialogs } from './screen-dialogs';
 import { VeltranoPlayerApp } from './veltrano-player-app';
 
 const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
@@ -29,9 +31,10 @@ async function main(): Promise<void> {
       // Fullscreen, orientation lock and wake lock are best-effort in a browser.
     }
   }
-  const shell = new PlayerShell(platform);
+  const dialogs = new DialogStack();
+  const shell = new PlayerShell(platform, { dialogs: createScreenDialogs(dialogs) });
   startLiveness(shell);
-  createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} />);
+  createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} dialogs={dialogs} />);
 }
 
 void main();

@@ -300,6 +300,20 @@ describe('PlayerShell._clearConfig', () => {
     await h.clock.advance(120_000);
     expect(h.log.length).toBe(before);
   });
+
+  it('a configuration stops being current when its clearing starts, not when the field empties', async () => {
+    const h = await harness({ storedConfig });
+    await h.shell.initState();
+    const inUse = h.shell._config!;
+    expect(h.shell._isCurrentConfig(inUse)).toBe(true);
+    expect(h.shell._isCurrentConfig(new PlayerConfig(inUse.toJson()))).toBe(true);
+    expect(h.shell._isCurrentConfig(new PlayerConfig({ ...inUse.toJson(), token: 'another' }))).toBe(false);
+    const clearing = h.shell._clearConfig();
+    expect(h.shell._config).toBe(inUse);
+    expect(h.shell._isCurrentConfig(inUse)).toBe(false);
+    await clearing;
+    expect(h.shell._isCurrentConfig(inUse)).toBe(false);
+  });
 });
 
 describe('PlayerShell controls', () => {

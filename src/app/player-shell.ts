@@ -15,17 +15,24 @@ import {
   _requestDeviceAdmin,
   _requestOverlayPermission,
 } from '../host/host-state';
+import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
+import { _handleRealtimeEvent, _pollCommands } from '../remote/command-channel';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { _sendHeartbeat } from '../remote/heartbeat';
+import { PlayerCommandClient } from '../remote/player-command-client';
+import type { PlayerRealtimeEvent } from '../remote/player-realtime-event';
+import type { PlayerUpdateSnapshot } from '../remote/player-update-snapshot';
+import { _reportPendingPowerAction } from '../remote/power-actions';
+import type { HeartbeatOptions } from '../remote/remote-shell';
+import { _requestProtectedConfigReset } from '../setup/protected-reset';
 import { _saveConfig } from '../setup/save-config';
-import { type HeartbeatOptions, HeartbeatRecorder } from './heartbeat-seam';
 import {
   headlessDialogs,
   type RealtimeCommandClient,
   type ShellDialogs,
   type Subscription,
-  silentEventStream,
 } from './shell-seams';
 
 export const syncPeriodMs = 60_000;
@@ -49,12 +56,12 @@ export interface ShellState {
   _permissionsPrompted: boolean;
   _powerCapabilities: AndroidPowerControlCapabilities | null;
   _currentDownload: DownloadProgressSnapshot | null;
-  _playerUpdate: unknown | null;
+  _playerUpdate: PlayerUpdateSnapshot | null;
   _assetDownloadCount: number;
   _assetDownloadBytes: number;
 }
 
-export type RealtimeEvent = { type: string; data: unknown };
+export type RealtimeEvent = PlayerRealtimeEvent;
 
 /**
  * Operations that live in other subsystems. Each is called at its moment by the
@@ -69,18 +76,22 @@ export interface ShellOperations {
   maybePromptForRecommendedPermissions(shell: PlayerShell): void;
   requestProtectedConfigReset(shell: PlayerShell): Promise<void>;
   createCommandClient(shell: PlayerShell): RealtimeCommandClient<PlayerConfig, RealtimeEvent>;
+  /** Renders the viewport element into PNG bytes. */
+  captureViewportPng(shell: PlayerShell): Promise<Uint8Array>;
 }
 
 export const defaultShellOperations: ShellOperations = {
   sync: (shell, config, showProgress) => _sync(shell, config, showProgress),
-  // The report channel is not wired yet: remember what would have been sent.
-  sendHeartbeat: async (shell, status, options) => shell.heartbeats.record(status, options),
-  pollCommands: async () => {},
-  handleRealtimeEvent: async () => {},
-  reportPendingPowerAction: async () => {},
-  maybePromptForRecommendedPermissions: () => {},
-  requestProtectedConfigReset: async () => {},
-  createCommandClient: () => ({ connect: () => silentEventStream(), dispose: () => {} }),
+  sendHeartbeat: (shell, status, options) => _sendHeartbeat(shell, status, options),
+  pollCommands: (shell, config) => _pollCommands(shell, config),
+  handleRealtimeEvent: (shell, event) => _handleRealtimeEvent(shell, event),
+  reportPendingPowerAction: (shell) => _reportPendingPowerAction(shell),
+  maybePromptForRecommendedPermissions: (shell) => _maybePromptForRecommendedPermissions(shell),
+  requestProtectedConfigReset: (shell) => _requestProtectedConfigReset(shell),
+  createCommandClient: (shell) => new PlayerCommandClient(shell.platform),
+  // Loaded on first use: the DOM capture library is needed only for a screenshot.
+  captureViewportPng: async (shell) =>
+    (await import('../remote/viewport-capture')).captureViewportPng(shell._viewportKey.current),
 };
 
 export interface PlayerShellOptions {
@@ -97,7 +108,6 @@ export class PlayerShell implements ShellState {
   readonly _device: DeviceChannel;
   /** The viewport's element, read by the screenshot capture. */
   readonly _viewportKey: { current: unknown } = { current: null };
-  readonly heartbeats = new HeartbeatRecorder();
   readonly ops: ShellOperations;
   dialogs: ShellDialogs;
 
@@ -121,7 +131,7 @@ export class PlayerShell implements ShellState {
   _permissionsPrompted = false;
   _powerCapabilities: AndroidPowerControlCapabilities | null = null;
   _currentDownload: DownloadProgressSnapshot | null = null;
-  _playerUpdate: unknown | null = null;
+  _playerUpdate: PlayerUpdateSnapshot | null = null;
   _assetDownloadCount = 0;
   _assetDownloadBytes = 0;
 
@@ -131,6 +141,8 @@ export class PlayerShell implements ShellState {
   private isDisposed = false;
   /** Bumped by every start and every clear, so a start overtaken by either starts no timers. */
   private startGeneration = 0;
+  /** Set while `_clearConfig` runs: the configuration is on its way out before the field says so. */
+  private clearingConfig = 0;
   private unregisterLifecycle: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private snapshot: Readonly<ShellState> | null = null;
@@ -274,20 +286,38 @@ export class PlayerShell implements ShellState {
 
   async _clearConfig(): Promise<void> {
     this.startGeneration++;
-    await this._configStore.clear();
-    await this._offlineStore.clearAll();
-    this.cancelPeriodicTimers();
-    this.clearControlsTimer();
-    await this.cancelRealtimeSubscription();
-    this.commandClient?.dispose();
-    this.setState({
-      _config: null,
-      _payload: null,
-      _currentAssetId: null,
-      _statusMessage: null,
-      _playlistVersionApplied: 0,
-      _controlsVisible: false,
-    });
+    this.clearingConfig++;
+    try {
+      await this._configStore.clear();
+      await this._offlineStore.clearAll();
+      this.cancelPeriodicTimers();
+      this.clearControlsTimer();
+      await this.cancelRealtimeSubscription();
+      this.commandClient?.dispose();
+      this.setState({
+        _config: null,
+        _payload: null,
+        _currentAssetId: null,
+        _statusMessage: null,
+        _playlistVersionApplied: 0,
+        _controlsVisible: false,
+      });
+    } finally {
+      this.clearingConfig--;
+    }
+  }
+
+  /** Whether `config` is still the one in use: not cleared, not being cleared, not replaced, shell not gone. */
+  _isCurrentConfig(config: PlayerConfig): boolean {
+    const current = this._config;
+    return (
+      !this.isDisposed &&
+      this.clearingConfig === 0 &&
+      current !== null &&
+      current.token === config.token &&
+      current.backendUrl === config.backendUrl &&
+      current.instanceId === config.instanceId
+    );
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
@@ -352,6 +382,10 @@ export class PlayerShell implements ShellState {
     } catch {
       // A failed round ends silently; the next comes with the next tick.
     }
+  }
+
+  _captureViewportPng(): Promise<Uint8Array> {
+    return this.ops.captureViewportPng(this);
   }
 
   /** A region's item became current (the viewport's asset-change callback). */

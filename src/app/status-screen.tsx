@@ -1,20 +1,74 @@
+import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
+import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
+import { needsPermissionsCard, StartupPermissionsCard } from '../host/startup-permissions-card';
+import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+
 export interface StatusScreenProps {
   title: string;
   message: string;
+  permissions: AndroidStartupPermissions | null;
+  powerCapabilities: AndroidPowerControlCapabilities | null;
+  onRequestOverlayPermission: () => void;
+  onRequestBatteryOptimizationExemption: () => void;
+  onRequestDeviceAdmin: () => void;
   actionLabel: string | null;
   onAction: (() => void) | null;
+  /** The running asset download, shown so that a long first sync visibly moves. */
+  download?: DownloadProgressSnapshot | null;
 }
 
-/** Headline, one explaining line, and the shell's action when it gives one. */
-export function StatusScreen({ title, message, actionLabel, onAction }: StatusScreenProps) {
+const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+export function formatBytes(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+function DownloadProgress({ download }: { download: DownloadProgressSnapshot }) {
+  const total = download.bytesTotal;
+  const known = total !== null && total > 0;
+  return (
+    <div className="download-progress" data-testid="download-progress">
+      <span className="download-name">Downloading {download.filename}</span>
+      {known ? (
+        <progress max={total} value={Math.min(download.bytesDownloaded, total)} />
+      ) : (
+        <progress aria-label="Download progress unknown" />
+      )}
+      <span className="hint">
+        {known
+          ? `${formatBytes(download.bytesDownloaded)} of ${formatBytes(total)}`
+          : formatBytes(download.bytesDownloaded)}
+      </span>
+    </div>
+  );
+}
+
+/** Headline, one explaining line, the permissions card when something is missing, and the shell's action. */
+export function StatusScreen(props: StatusScreenProps) {
   return (
     <div className="screen-center" data-screen="status">
       <div className="card">
-        <h1 className="headline">{title}</h1>
-        <p className="body-large">{message}</p>
-        {actionLabel && onAction ? (
-          <button type="button" className="btn btn-tonal" style={{ marginTop: 12 }} onClick={onAction}>
-            {actionLabel}
+        {props.permissions !== null && needsPermissionsCard(props.permissions) ? (
+          <StartupPermissionsCard
+            permissions={props.permissions}
+            powerCapabilities={props.powerCapabilities}
+            onRequestOverlayPermission={props.onRequestOverlayPermission}
+            onRequestBatteryOptimizationExemption={props.onRequestBatteryOptimizationExemption}
+            onRequestDeviceAdmin={props.onRequestDeviceAdmin}
+          />
+        ) : null}
+        <h1 className="headline">{props.title}</h1>
+        <p className="body-large">{props.message}</p>
+        {props.download ? <DownloadProgress download={props.download} /> : null}
+        {props.actionLabel && props.onAction ? (
+          <button type="button" className="btn btn-tonal" style={{ marginTop: 12 }} onClick={props.onAction}>
+            {props.actionLabel}
           </button>
         ) : null}
       </div>

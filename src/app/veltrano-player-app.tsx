@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 import { FileSystemContext } from '../playback/file-system-context';
+import { DialogLayer, type DialogStack } from './dialog-stack';
 import type { PlayerShell } from './player-shell';
 import { PlayerShellView } from './player-shell-view';
 import './theme.css';
 
 /** The root: window title, dark theme, and the shell as its only screen (no routing). */
-export function VeltranoPlayerApp({ shell }: { shell: PlayerShell }) {
+export function VeltranoPlayerApp({ shell, dialogs }: { shell: PlayerShell; dialogs?: DialogStack }) {
   useEffect(() => {
     document.title = 'Veltrano Player';
     document.documentElement.lang = 'en-US';
@@ -15,6 +16,7 @@ export function VeltranoPlayerApp({ shell }: { shell: PlayerShell }) {
       <FileSystemContext.Provider value={shell.platform.fs}>
         <PlayerShellView shell={shell} />
       </FileSystemContext.Provider>
+      {dialogs ? <DialogLayer stack={dialogs} /> : null}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { ResolvedItem } from '../cms/resolved-item';
 import type { ResolvedPayload } from '../cms/resolved-payload';
+import { settings } from '../config/settings';
 import { joinPath } from '../platform/path';
 import type { HttpClient, Platform } from '../platform/ports';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
@@ -16,7 +17,7 @@ import {
 import type { PlayerItem } from './player-item';
 import type { PlayerPayload } from './player-payload';
 
-export type AssetCachePlatform = Pick<Platform, 'fs' | 'http' | 'sha256' | 'clock' | 'fonts'>;
+export type AssetCachePlatform = Pick<Platform, 'fs' | 'http' | 'sha256' | 'clock' | 'fonts' | 'zip'>;
 
 export interface AssetCacheOptions {
   platform: AssetCachePlatform;
@@ -26,6 +27,10 @@ export interface AssetCacheOptions {
   retryDelayMs?: (attempt: number) => number;
   /** A transfer with no byte for this long ends its attempt. */
   stallTimeoutMs?: number;
+  /** The largest HTML bundle archive taken; the setting by default. */
+  bundleMaxArchiveBytes?: number;
+  /** The most an HTML bundle may expand to; the setting by default. */
+  bundleMaxExpandedBytes?: number;
 }
 
 /**
@@ -39,6 +44,8 @@ export class AssetCache {
   readonly onDownloaded: (bytes: number) => void;
   readonly retryDelayMs: (attempt: number) => number;
   readonly stallTimeoutMs: number;
+  readonly bundleMaxArchiveBytes: number;
+  readonly bundleMaxExpandedBytes: number;
   /** Font families registered in this run. */
   readonly registeredFontFamilies = new Set<string>();
   /** Running downloads by target: a second request shares the running one. */
@@ -54,6 +61,8 @@ export class AssetCache {
     this.onDownloaded = options.onDownloaded;
     this.retryDelayMs = options.retryDelayMs ?? ((attempt) => attempt * 1000);
     this.stallTimeoutMs = options.stallTimeoutMs ?? 60_000;
+    this.bundleMaxArchiveBytes = options.bundleMaxArchiveBytes ?? settings.bundleMaxArchiveBytes;
+    this.bundleMaxExpandedBytes = options.bundleMaxExpandedBytes ?? settings.bundleMaxExpandedBytes;
   }
 
   get disposed(): boolean {

@@ -436,14 +436,17 @@ describe('transfers a well-behaved CMS never sends', () => {
       const bytes = testBytes(total);
       const item = itemFor(bytes);
       if (kept !== null) await writePartial(item, bytes.subarray(0, kept));
-      let written = 0;
+      const sent: number[] = [];
       handler = (_req, res) => {
+        const request = sent.push(0) - 1;
+        let written = 0;
         res.writeHead(status, { 'content-range': range, 'transfer-encoding': 'chunked' });
         // Endless, as far as the player can tell: 32 MiB in 64 KiB chunks, then it stops without ending.
         const chunk = new Uint8Array(65_536);
         const pump = () => {
           while (written < 32 * 1024 * 1024 && !res.destroyed) {
             written += chunk.length;
+            sent[request] = written;
             if (!res.write(chunk)) return void res.once('drain', pump);
           }
         };
@@ -459,7 +462,8 @@ describe('transfers a well-behaved CMS never sends', () => {
       expect(ranges).toEqual(kept === null ? [null, null, null] : [`bytes=${kept}-`, null, null]);
       expect(await kit.platform.fs.stat(target(item) + '.downloading')).toBeNull();
       expect(await kit.platform.fs.stat(target(item))).toBeNull();
-      expect(written).toBeLessThan(16 * 1024 * 1024);
+      // Cut well before the 32 MiB: what is left on the way sits in socket buffers.
+      for (const bytes of sent) expect(bytes).toBeLessThan(16 * 1024 * 1024);
     },
   );
 

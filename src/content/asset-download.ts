@@ -28,16 +28,70 @@ export interface AssetDownloadContext {
   readonly disposed: AbortSignal;
 }
 
+/**
+ * What one kind of verified download brings to the shared steps (resume, 416, ignored range,
+ * expected size, progress, three attempts): where from, how the file is checked, how it reports.
+ */
+export interface VerifiedDownload {
+  readonly url: string;
+  /** What is downloaded, starting every failure text: "Asset download failed ...", "Update download failed ...". */
+  readonly subject: 'Asset' | 'Update';
+  /** A full size known beforehand, in place of the one the response announces. */
+  readonly knownSize: number | null;
+  /** Whether the file at `path` is the one wanted; `digest` gives its SHA-256, or null when unreadable. */
+  verify(path: string, digest: () => Promise<string | null>): Promise<boolean>;
+  /** `bytes` on disk; `first` for the report before an attempt's body, later ones at most about once a second. */
+  progress(bytes: number, total: number | null, attempt: number, first: boolean): void;
+  /** The verified file is in place; `fetched` bytes came in this attempt, null when none was transferred. */
+  completed(fetched: number | null): void;
+  /** Every attempt failed. */
+  failed(): void;
+}
+
 /** Downloads `item` into `target` with resume, digest check and three attempts. */
-export async function downloadAssetFile(
+export function downloadAssetFile(
   context: AssetDownloadContext,
   item: ResolvedItem,
+  target: string,
+): Promise<void> {
+  return downloadVerifiedFile(context, assetDownload(context, item), target);
+}
+
+function assetDownload(context: AssetDownloadContext, item: ResolvedItem): VerifiedDownload {
+  return {
+    url: item.downloadUrl,
+    subject: 'Asset',
+    knownSize: null,
+    verify: async (_path, digest) => (await digest()) === item.sha256,
+    progress: (bytes, total, attempt) =>
+      context.onProgress(
+        new DownloadProgressSnapshot({
+          assetId: item.assetId,
+          filename: item.filename,
+          bytesDownloaded: bytes,
+          bytesTotal: total,
+          attempt,
+          updatedAt: context.clock.nowMicros(),
+        }),
+      ),
+    completed: (fetched) => {
+      if (fetched !== null) context.onDownloaded(fetched);
+      context.onProgress(null);
+    },
+    failed: () => context.onProgress(null),
+  };
+}
+
+/** Downloads into `target` through its partial file, with resume, a check of the file and three attempts. */
+export async function downloadVerifiedFile(
+  context: AssetDownloadContext,
+  job: VerifiedDownload,
   target: string,
 ): Promise<void> {
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      await runAttempt(context, item, target, attempt);
+      await runAttempt(context, job, target, attempt);
       return;
     } catch (error) {
       lastError = error;
@@ -49,8 +103,8 @@ export async function downloadAssetFile(
       break;
     }
   }
-  context.onProgress(null);
-  throw new PlayerException('Asset download failed. ' + errorText(lastError));
+  job.failed();
+  throw new PlayerException(`${job.subject} download failed. ${errorText(lastError)}`);
 }
 
 function parseInteger(text: string | null): number | null {
@@ -80,7 +134,7 @@ async function discardBody(response: Response): Promise<void> {
 
 async function runAttempt(
   context: AssetDownloadContext,
-  item: ResolvedItem,
+  job: VerifiedDownload,
   target: string,
   attempt: number,
 ): Promise<void> {
@@ -90,12 +144,12 @@ async function runAttempt(
   const partialStat = await fs.stat(partial);
   let kept = partialStat?.kind === 'file' ? partialStat.size : 0;
 
-  const guard = new StallGuard(context.clock, context.stallTimeoutMs, item.downloadUrl);
+  const guard = new StallGuard(context.clock, context.stallTimeoutMs, job.url);
   let digest: PartialDigest | null = null;
   let body: ReadAhead | null = null;
   try {
     const get = (range: boolean) =>
-      context.http.fetch(item.downloadUrl, {
+      context.http.fetch(job.url, {
         headers: range ? { Range: `bytes=${kept}-` } : undefined,
         signal: guard.signal,
       });
@@ -104,9 +158,9 @@ async function runAttempt(
       response = await get(kept > 0);
       if (kept > 0 && response.status === 416) {
         await discardBody(response);
-        if ((await hashOrNull(context, partial)) === item.sha256) {
+        if (await job.verify(partial, () => hashOrNull(context, partial))) {
           await promote(fs, partial, target);
-          context.onProgress(null);
+          job.completed(null);
           return;
         }
         await fs.removeFile(partial);
@@ -119,7 +173,7 @@ async function runAttempt(
     }
     if (response.status < 200 || response.status > 299) {
       await discardBody(response);
-      throw new PlayerException('Asset download failed with ' + response.status);
+      throw new PlayerException(`${job.subject} download failed with ${response.status}`);
     }
     // Reading starts before anything else is awaited: a body that errors throws away what is
     // queued in it, so a connection cut while the file is opened would otherwise lose its bytes.
@@ -128,19 +182,19 @@ async function runAttempt(
       await fs.removeFile(partial);
       kept = 0;
     }
-    const total = expectedSize(response, kept);
+    const total = job.knownSize ?? expectedSize(response, kept);
     // Kept bytes are read back before the body so that the digest takes them first.
     digest = await PartialDigest.start(context, partial, kept, () => guard.touch());
-    const received = await copyBody(context, item, body, partial, kept, total, attempt, guard, digest);
+    const received = await copyBody(context, job, body, partial, kept, total, attempt, guard, digest);
 
-    if ((await digest.finish(received)) === item.sha256) {
+    const finished = digest;
+    if (await job.verify(partial, () => finished.finish(received))) {
       await promote(fs, partial, target);
-      context.onDownloaded(received - kept);
-      context.onProgress(null);
+      job.completed(received - kept);
       return;
     }
     await fs.removeFile(partial);
-    throw new PlayerException('Asset download failed with hash mismatch');
+    throw new PlayerException(`${job.subject} download failed with hash mismatch`);
   } finally {
     await body?.close();
     guard.stop();
@@ -166,7 +220,7 @@ async function hashOrNull(context: AssetDownloadContext, path: string): Promise<
 /** Streams the body into the partial file; returns the bytes it then holds. */
 async function copyBody(
   context: AssetDownloadContext,
-  item: ResolvedItem,
+  job: VerifiedDownload,
   body: ReadAhead | null,
   partial: string,
   kept: number,
@@ -175,15 +229,6 @@ async function copyBody(
   guard: StallGuard,
   digest: PartialDigest,
 ): Promise<number> {
-  const snapshot = (bytes: number) =>
-    new DownloadProgressSnapshot({
-      assetId: item.assetId,
-      filename: item.filename,
-      bytesDownloaded: bytes,
-      bytesTotal: total,
-      attempt,
-      updatedAt: context.clock.nowMicros(),
-    });
   // Durability while the body streams in is the adapter's (the web one commits as it goes);
   // here the writer is closed on every path, so a failed attempt keeps what it wrote.
   const writer = await context.fs.openWrite(partial, { append: kept > 0 });
@@ -191,14 +236,14 @@ async function copyBody(
   let lastReport = 0;
   let overrun = false;
   try {
-    context.onProgress(snapshot(kept));
+    job.progress(kept, total, attempt, true);
     if (body === null) return received;
     try {
       for await (const chunk of body) {
         if (total !== null && received + chunk.length > total) {
           // More than announced: an endless body would fill the disk and be resumed at every sync.
           overrun = true;
-          throw new PlayerException(`Asset body goes on past its announced ${total} bytes`);
+          throw new PlayerException(`${job.subject} body goes on past its announced ${total} bytes`);
         }
         await writer.write(chunk);
         await digest.add(chunk);
@@ -211,9 +256,8 @@ async function copyBody(
           now - lastReport >= reportIntervalMicros ||
           (total !== null && received >= total)
         ) {
-          const report = snapshot(received);
-          lastReport = report.updatedAt;
-          context.onProgress(report);
+          lastReport = now;
+          job.progress(received, total, attempt, false);
         }
       }
     } catch (error) {

@@ -45,6 +45,10 @@ class TestShell implements SyncShell {
 
   async _clearConfig(): Promise<void> {}
 
+  _isCurrentConfig(): boolean {
+    return !this.disposed;
+  }
+
   async _sendHeartbeat(
     status: string,
     options: { lastErrorCode?: string | null; lastErrorDetail?: string | null } = {},

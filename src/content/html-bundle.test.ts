@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
@@ -115,9 +116,74 @@ describe('HTML bundles', () => {
     await expect(kit.newCache().materialize(item)).rejects.toThrow(/^Widget download failed with 404$/);
   });
 
-  it('fails with the decoder error on an archive that does not decode', async () => {
-    const item = resolvedItem(await kit.cms.admin.addAsset('bad.zip', strToU8('not a zip'), htmlBundleMime));
+  it.each([
+    ['no archive at all', strToU8('not a zip'), /^invalid zip data$/],
+    [
+      'cut inside an entry',
+      zipSync({ 'index.html': new Uint8Array(randomBytes(50_000)) }).slice(0, 20_000),
+      /^(invalid zip data|Archive ends (inside index\.html|before its central directory))$/,
+    ],
+  ])('fails with the decoder error on %s and unpacks nothing', async (_name, bytes, message) => {
+    const item = resolvedItem(await kit.cms.admin.addAsset('bad.zip', bytes, htmlBundleMime));
+    await expect(kit.newCache().materialize(item)).rejects.toThrow(message);
+    expect(await fs.readdir(widgets())).toEqual([]);
+  });
+
+  it('never serves a bundle whose unpack failed part-way, online or offline', async () => {
+    // "a" as a file, then as a folder: the third entry cannot be written.
+    const item = await addBundle({ 'index.html': 'hi', a: 'file', 'a/b.txt': 'x' });
     await expect(kit.newCache().materialize(item)).rejects.toThrow();
+    expect(await fs.readdir(widgets())).toEqual([]);
+    expect(await kit.newCache().materializeOrSkip(item, { offlineOnly: true })).toBeNull();
+    await expect(kit.newCache().materialize(item)).rejects.toThrow();
+    expect(requests(item)).toBe(2);
+  });
+
+  it('takes a folder that an interrupted unpack left as not unpacked, and removes what such unpacks left', async () => {
+    const item = await addBundle({ 'index.html': 'whole', 'app.js': 'run()' });
+    // What a power loss in the middle of unpacking leaves: the marker, and a folder with a page.
+    for (const name of [`${item.assetId}_${item.sha256}`, 'other_abc']) {
+      await fs.mkdir(path.join(widgets(), name), { recursive: true });
+      await fs.writeFile(path.join(widgets(), name, 'index.html'), 'half');
+      await fs.writeFile(path.join(widgets(), `${name}.unpacking`), '');
+    }
+    expect(await kit.newCache().materializeOrSkip(item, { offlineOnly: true })).toBeNull();
+    const page = await kit.newCache().materialize(item);
+    expect(await fs.readFile(page.localPath, 'utf8')).toBe('whole');
+    expect((await fs.readdir(widgets())).sort()).toEqual([`${item.assetId}_${item.sha256}`]);
+    expect(await tree(folderOf(item))).toEqual(['app.js', 'index.html']);
+    expect((await kit.newCache().materialize(item, { offlineOnly: true })).localPath).toBe(page.localPath);
+    expect(requests(item)).toBe(1);
+  });
+
+  it('unpacks a bundle that a prefetch stored and verified without downloading it again', async () => {
+    const item = await addBundle({ 'index.html': 'hi', 'css/site.css': 'p{}' });
+    const cache = kit.newCache();
+    await cache.prefetchAssets([item]);
+    expect(requests(item)).toBe(1);
+    const page = await cache.materialize(item);
+    expect(page.localPath).toBe(path.join(folderOf(item), 'index.html'));
+    expect(await tree(folderOf(item))).toEqual(['css/site.css', 'index.html']);
+    expect(requests(item)).toBe(1);
+  });
+
+  it.each([
+    [
+      'expands past the limit (a zip bomb)',
+      { bundleMaxExpandedBytes: 1024 * 1024 },
+      /^HTML widget bundle expands to more than 1 MiB$/,
+    ],
+    [
+      'is larger than the archive limit',
+      { bundleMaxArchiveBytes: 2000 },
+      /^HTML widget bundle is larger than 2000 bytes$/,
+    ],
+  ])('refuses an archive that %s, keeping nothing of it', async (_name, limits, message) => {
+    const zeros = new Uint8Array(3 * 1024 * 1024);
+    const zip = zipSync({ 'index.html': strToU8('hi'), 'a.bin': zeros, 'b.bin': zeros }, { level: 9 });
+    const item = resolvedItem(await kit.cms.admin.addAsset('bomb.zip', zip, htmlBundleMime));
+    await expect(kit.newCache(limits).materialize(item)).rejects.toThrow(message);
+    expect(await fs.readdir(widgets())).toEqual([]);
   });
 });
 

@@ -1,22 +1,24 @@
-import { unzipSync } from 'fflate';
 import { PlayerException } from '../cms/player-exception';
 import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname, joinPath, normalizePosix } from '../platform/path';
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem, FileWriter, Sha256Hasher, ZipEvent } from '../platform/ports';
 import type { AssetCache } from './asset-cache';
 import { bundleFolderName } from './cache-file-name';
 import { StallGuard } from './stall-guard';
+import { isUnsafeZipPath } from './zip-path';
+import { firstZipStepBytes, inThreadZipReader, nextZipStep } from './zip-stream';
 
-/** An archive name that would land outside the bundle folder. */
-export function isUnsafeZipPath(name: string): boolean {
-  const normalized = normalizePosix(name.replaceAll('\\', '/'));
-  return (
-    normalized.startsWith('/') ||
-    normalized.startsWith('../') ||
-    normalized.includes('/../') ||
-    normalized === '..'
-  );
-}
+export { isUnsafeZipPath };
+
+/**
+ * Beside a bundle folder while it is being unpacked, removed once every entry is written
+ * and flushed: a folder that still has one is half unpacked (a failed entry, a full disk,
+ * a power loss) and is never served. A marker file, not a temporary folder moved into
+ * place, because OPFS folders cannot be moved.
+ */
+const unpackingSuffix = '.unpacking';
+
+const MiB = 1024 * 1024;
 
 /**
  * The entry page of an unpacked bundle: "index.html" at the top, else the
@@ -49,48 +51,50 @@ export async function findIndexHtml(fs: FileSystem, folder: string): Promise<str
   return candidates[0] ?? null;
 }
 
-/** Reads a whole body, ending the transfer when no byte arrives for the stall time-out. */
-async function readBody(response: Response, guard: StallGuard): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  try {
-    for (;;) {
-      const chunk = await reader.read();
-      if (chunk.done) break;
-      guard.touch();
-      chunks.push(chunk.value);
-      length += chunk.value.length;
-    }
-  } catch (error) {
-    throw guard.explain(error);
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return body;
-}
-
-/** Downloads, checks and unpacks an HTML bundle once per asset id and hash; returns its entry page. */
-export async function materializeHtmlBundle(
-  cache: AssetCache,
+/** The entry page of a bundle that was unpacked to the end, or null. */
+export async function unpackedEntryPage(
+  fs: FileSystem,
   widgetsDir: string,
   item: ResolvedItem,
-): Promise<string> {
-  const { fs } = cache.platform;
-  const folder = joinPath(widgetsDir, bundleFolderName(item));
-  const existing = await findIndexHtml(fs, folder);
-  if (existing !== null) return existing;
-  await fs.mkdirp(folder);
+): Promise<string | null> {
+  const name = bundleFolderName(item);
+  if ((await fs.stat(joinPath(widgetsDir, name + unpackingSuffix))) !== null) return null;
+  return findIndexHtml(fs, joinPath(widgetsDir, name));
+}
 
+/** Removes what unpacks that never ended left behind: each marked folder and its marker. */
+async function removeHalfUnpacked(fs: FileSystem, widgetsDir: string): Promise<void> {
+  for (const entry of await fs.list(widgetsDir)) {
+    if (entry.kind !== 'file' || !entry.name.endsWith(unpackingSuffix)) continue;
+    await fs.removeRecursive(joinPath(widgetsDir, entry.name.slice(0, -unpackingSuffix.length)));
+    await fs.removeFile(joinPath(widgetsDir, entry.name));
+  }
+}
+
+function mib(bytes: number): string {
+  return bytes < MiB ? `${bytes} bytes` : `${Math.round((bytes / MiB) * 10) / 10} MiB`;
+}
+
+function tooLarge(limit: number): PlayerException {
+  return new PlayerException(`HTML widget bundle is larger than ${mib(limit)}`);
+}
+
+function announcedLength(response: Response): number | null {
+  const text = response.headers.get('content-length');
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * Downloads a bundle archive into one buffer (sized from "content-length" when announced),
+ * hashing it as it arrives, and checks its digest. Refuses an archive over the size limit
+ * before or while it is read; ends the transfer when no byte arrives for the stall time-out.
+ */
+async function downloadArchive(cache: AssetCache, item: ResolvedItem): Promise<Uint8Array> {
+  const limit = cache.bundleMaxArchiveBytes;
   const guard = new StallGuard(cache.platform.clock, cache.stallTimeoutMs, item.downloadUrl);
-  let body: Uint8Array;
+  let hasher: Sha256Hasher | null = cache.platform.sha256.createHasher?.() ?? null;
   try {
     let response: Response;
     try {
@@ -102,42 +106,182 @@ export async function materializeHtmlBundle(
       response.body?.cancel().catch(() => {});
       throw new PlayerException('Widget download failed with ' + response.status);
     }
-    body = await readBody(response, guard);
+    const announced = announcedLength(response);
+    if (announced !== null && announced > limit) {
+      response.body?.cancel().catch(() => {});
+      throw tooLarge(limit);
+    }
+    let buffer = new Uint8Array(announced ?? MiB);
+    let length = 0;
+    const reader = response.body?.getReader();
+    if (reader) {
+      try {
+        for (;;) {
+          const chunk = await reader.read();
+          if (chunk.done) break;
+          guard.touch();
+          const bytes = chunk.value;
+          if (length + bytes.length > limit) throw tooLarge(limit);
+          if (length + bytes.length > buffer.length) {
+            const grown = new Uint8Array(Math.min(limit, Math.max(length + bytes.length, buffer.length * 2)));
+            grown.set(buffer.subarray(0, length));
+            buffer = grown;
+          }
+          buffer.set(bytes, length);
+          length += bytes.length;
+          if (hasher) {
+            try {
+              await hasher.update(bytes);
+            } catch {
+              hasher.dispose();
+              hasher = null;
+            }
+          }
+        }
+      } catch (error) {
+        throw guard.explain(error);
+      } finally {
+        reader.cancel().catch(() => {});
+      }
+    }
+    const body = buffer.subarray(0, length);
+    let digest: string | null = null;
+    if (hasher) {
+      digest = await hasher.digest().catch(() => null);
+      hasher = null;
+    }
+    digest ??= await cache.platform.sha256.bytes(body);
+    if (digest !== item.sha256) throw new PlayerException('Asset download failed with hash mismatch');
+    return body;
   } finally {
     guard.stop();
+    hasher?.dispose();
   }
-  if ((await cache.platform.sha256.bytes(body)) !== item.sha256) {
-    throw new PlayerException('Asset download failed with hash mismatch');
-  }
+}
 
-  // The filter sees the entries in archive order (the result object would not keep
-  // numeric-looking names in order) and leaves unsafe ones undecoded.
-  const order: string[] = [];
-  const entries = unzipSync(body, {
-    filter: (file) => {
-      if (isUnsafeZipPath(file.name)) return false;
-      order.push(file.name);
-      return true;
-    },
-  });
-  for (const name of order) {
-    const data = entries[name];
-    if (data === undefined) continue;
-    const slashed = name.replaceAll('\\', '/');
-    const parts = normalizePosix(slashed)
-      .split('/')
-      .filter((part) => part !== '' && part !== '.');
-    const target = joinPath(folder, ...parts);
-    if (slashed.endsWith('/')) {
-      await fs.mkdirp(target);
-    } else if (parts.length > 0) {
-      await fs.mkdirp(dirname(target));
-      await fs.writeFile(target, data);
+/** The archive as a prefetch stored and verified it in "assets", or null. */
+async function storedArchive(cache: AssetCache, item: ResolvedItem): Promise<string | null> {
+  const path = await cache.cacheFilePath(item);
+  return (await cache.isPresent(path)) ? path : null;
+}
+
+/**
+ * Decodes the archive one entry at a time in small steps and writes each entry as it
+ * expands, stopping once the total passes the limit. Files are written without a flush
+ * each; the caller flushes them together. Returns the files written.
+ */
+async function unpack(
+  cache: AssetCache,
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  folder: string,
+): Promise<string[]> {
+  const { fs } = cache.platform;
+  const limit = cache.bundleMaxExpandedBytes;
+  const decoder = (cache.platform.zip ?? inThreadZipReader).open();
+  const files: string[] = [];
+  let writer: FileWriter | null = null;
+  let expanded = 0;
+  // Folders made in this unpack: thousands of entries of one folder need one mkdir.
+  const made = new Set<string>();
+  const mkdirp = async (dir: string) => {
+    if (made.has(dir)) return;
+    await fs.mkdirp(dir);
+    made.add(dir);
+  };
+  const apply = async (events: ZipEvent[]) => {
+    for (const event of events) {
+      if (event.kind === 'data') {
+        expanded += event.data.length;
+        if (expanded > limit)
+          throw new PlayerException(`HTML widget bundle expands to more than ${mib(limit)}`);
+        await writer?.write(event.data);
+        continue;
+      }
+      await writer?.close();
+      writer = null;
+      const slashed = event.name.replaceAll('\\', '/');
+      const parts = normalizePosix(slashed)
+        .split('/')
+        .filter((part) => part !== '' && part !== '.');
+      const target = joinPath(folder, ...parts);
+      if (slashed.endsWith('/')) {
+        await mkdirp(target);
+      } else if (parts.length > 0) {
+        await mkdirp(dirname(target));
+        writer = await fs.openWrite(target, { append: false, flush: false });
+        files.push(target);
+      }
     }
+  };
+  try {
+    let step = firstZipStepBytes;
+    for await (const chunk of source) {
+      for (let at = 0; at < chunk.length; ) {
+        const before = expanded;
+        await apply(await decoder.push(chunk.subarray(at, at + step), false));
+        at += step;
+        step = nextZipStep(step, expanded - before);
+      }
+    }
+    await apply(await decoder.push(new Uint8Array(0), true));
+    await (writer as FileWriter | null)?.close();
+    writer = null;
+  } finally {
+    await (writer as FileWriter | null)?.close().catch(() => {});
+    decoder.dispose();
   }
+  return files;
+}
 
-  const entry = await findIndexHtml(fs, folder);
-  if (entry !== null) return entry;
+/**
+ * Downloads, checks and unpacks an HTML bundle once per asset id and hash; returns its entry
+ * page. An archive that a prefetch already stored and verified in "assets" is unpacked from
+ * there. The folder counts as unpacked only once every entry is written and flushed.
+ */
+export async function materializeHtmlBundle(
+  cache: AssetCache,
+  widgetsDir: string,
+  item: ResolvedItem,
+): Promise<string> {
+  const { fs } = cache.platform;
+  const name = bundleFolderName(item);
+  const folder = joinPath(widgetsDir, name);
+  const marker = joinPath(widgetsDir, name + unpackingSuffix);
+  const existing = await unpackedEntryPage(fs, widgetsDir, item);
+  if (existing !== null) return existing;
+  await fs.mkdirp(widgetsDir);
+  await removeHalfUnpacked(fs, widgetsDir);
+
+  const stored = await storedArchive(cache, item);
+  const source: AsyncIterable<Uint8Array> | Iterable<Uint8Array> =
+    stored !== null ? fs.openRead(stored) : [await downloadArchive(cache, item)];
+
+  // A folder left without its entry page is unpacked afresh.
   await fs.removeRecursive(folder);
+  await fs.writeFile(marker, '');
+  let entry: string | null;
+  try {
+    await fs.mkdirp(folder);
+    await fs.syncFiles(await unpack(cache, source, folder));
+    entry = await findIndexHtml(fs, folder);
+  } catch (error) {
+    await discard(fs, folder, marker);
+    throw error;
+  }
+  if (entry !== null) {
+    await fs.removeFile(marker);
+    return entry;
+  }
+  await discard(fs, folder, marker);
   throw new PlayerException('HTML widget bundle is missing index.html');
+}
+
+/** Removes a half-unpacked folder, then its marker; what cannot be removed now goes at the next unpack. */
+async function discard(fs: FileSystem, folder: string, marker: string): Promise<void> {
+  try {
+    await fs.removeRecursive(folder);
+    await fs.removeFile(marker);
+  } catch {
+    // The marker stays, so the folder is never taken as unpacked.
+  }
 }

@@ -3,9 +3,8 @@ import type { ResolvedPayload } from '../cms/resolved-payload';
 import { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
 import { PlayerQrOverlay } from '../overlays/player-qr-overlay';
 import { PlayerTicker } from '../overlays/player-ticker';
-import { joinPath } from '../platform/path';
 import type { AssetCache } from './asset-cache';
-import { bundleFolderName } from './cache-file-name';
+import { unpackedEntryPage } from './html-bundle';
 import { OfflineAssetMissingException } from './offline-asset-missing-exception';
 import { isHtmlBundleMime, PlayerItem } from './player-item';
 import { PlayerPayload } from './player-payload';
@@ -94,7 +93,7 @@ export async function materialize(
     const widgets = await cache.widgetsDir();
     if (options.offlineOnly) {
       // Only an unpacked bundle will do, and the page found is its entry: no second search.
-      const entry = await cache._findIndexHtml(joinPath(widgets, bundleFolderName(item)));
+      const entry = await unpackedEntryPage(cache.platform.fs, widgets, item);
       if (entry === null) throw new OfflineAssetMissingException();
       localPath = entry;
     } else {

@@ -26,6 +26,8 @@ class TestShell implements SyncShell {
   readonly patches: Partial<SyncState>[] = [];
   readonly heartbeats: Heartbeat[] = [];
   configCleared = 0;
+  /** Cleared by `_clearConfig`: the configuration the tests sync under is then gone. */
+  configCurrent = true;
   readonly _api: PlayerApi;
   readonly _cache: AssetCache;
   readonly _offlineStore: OfflineStore;
@@ -42,8 +44,13 @@ class TestShell implements SyncShell {
     Object.assign(this, patch);
   }
 
+  _isCurrentConfig(): boolean {
+    return !this.disposed && this.configCurrent;
+  }
+
   async _clearConfig(): Promise<void> {
     this.configCleared++;
+    this.configCurrent = false;
     await this._offlineStore.clearAll();
     this.setState({ _payload: null, _statusMessage: null, _playlistVersionApplied: 0 });
   }
@@ -164,7 +171,11 @@ describe('_sync', () => {
     kit.cms.admin.pairDevice(code); // another instance takes the code over
     await _sync(shell, config, false);
     expect(shell.configCleared).toBe(1);
-    expect([shell._payload, shell._busy, shell._statusMessage]).toEqual([null, false, null]);
+    expect([shell._payload, shell._busy, shell._statusMessage]).toEqual([
+      null,
+      false,
+      'This device code is now used by another player.',
+    ]);
     expect(shell.heartbeats).toEqual([]);
     expect(await kit.platform.fs.stat(lastResolve())).toBeNull();
   });
@@ -258,6 +269,33 @@ describe('_sync', () => {
     expect(shell._payload).toBeNull();
     expect(shell.heartbeats).toEqual([]);
   });
+
+  it.each([
+    ['content', async () => publish(await imagePlaylist()), { delayMs: 80, times: 1 }],
+    ['a takeover', async () => kit.cms.admin.pairDevice(code), { delayMs: 80, times: 1 }],
+    ['a failure with stored content', async () => {}, { status: 500, delayMs: 80, times: 1 }],
+  ])(
+    'a sync answered with %s after its configuration was cleared keeps nothing',
+    async (_name, arrange, fault) => {
+      // Stored content from earlier, so an offline fallback would have something to bring back.
+      await publish(await imagePlaylist());
+      await _sync(newShell(), config, false);
+      await arrange();
+      kit.cms.admin.setFault('/player/resolve', fault);
+      const shell = newShell();
+      const before = resolves();
+      const running = _sync(shell, config, false);
+      while (resolves() === before) await new Promise((r) => setTimeout(r, 2));
+      await shell._clearConfig();
+      shell.patches.length = 0;
+      await running;
+      expect(shell.patches).toEqual([{ _busy: false }]);
+      expect(shell._payload).toBeNull();
+      expect(shell.configCleared).toBe(1);
+      expect(shell.heartbeats).toEqual([]);
+      expect(await kit.platform.fs.stat(lastResolve())).toBeNull();
+    },
+  );
 });
 
 describe('first start without network', () => {

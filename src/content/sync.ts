@@ -15,6 +15,9 @@ import type { PlayerPayload } from './player-payload';
 
 export { describeSyncError } from './describe-sync-error';
 
+/** Shown on the setup screen after another player took this device code over. */
+export const deviceTakenOverMessage = 'This device code is now used by another player.';
+
 import { describeSyncError } from './describe-sync-error';
 
 /** The fields the sync reads and writes. */
@@ -31,6 +34,8 @@ export interface SyncShell extends SyncState {
   /** Changes fields and notifies once; does nothing once the shell is disposed. */
   setState(patch: Partial<SyncState>): void;
   _clearConfig(): Promise<void>;
+  /** False once `config` was cleared or replaced (or the shell has gone): a sync under it keeps nothing. */
+  _isCurrentConfig(config: PlayerConfig): boolean;
   _sendHeartbeat(
     status: string,
     options?: { lastErrorCode?: string | null; lastErrorDetail?: string | null },
@@ -61,7 +66,7 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
       const resolved = ResolvedPayload.fromJson(raw);
       await _makeRoomIfStorageShort(shell, resolved);
       const payload = await shell._cache.preparePayload(resolved);
-      if (shell.disposed) return;
+      if (!shell._isCurrentConfig(config)) return;
       shell.setState({
         _payload: payload,
         _playlistVersionApplied: payload.version,
@@ -71,6 +76,8 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
       if (!payload.isEmpty) {
         try {
           await shell._offlineStore.saveResolve(raw);
+          // Cleared while writing: the clear may have run before this write landed.
+          if (!shell._isCurrentConfig(config)) await shell._offlineStore.clearResolve();
         } catch {
           // The previous stored response stays; the next sync tries again.
         }
@@ -87,13 +94,16 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
 }
 
 async function handleSyncFailure(shell: SyncShell, config: PlayerConfig, error: unknown): Promise<void> {
+  // A sync under a configuration that is gone has nothing to clear, show or report.
+  if (!shell._isCurrentConfig(config)) return;
   if (error instanceof DeviceTakenOverException) {
     await shell._clearConfig();
+    if (!shell.disposed) shell.setState({ _statusMessage: deviceTakenOverMessage });
     return;
   }
-  if (shell.disposed) return;
-  const fallback = error instanceof PlayerUnauthorizedException ? null : await _applyOfflineFallback(shell);
-  if (shell.disposed) return;
+  const fallback =
+    error instanceof PlayerUnauthorizedException ? null : await _applyOfflineFallback(shell, config);
+  if (!shell._isCurrentConfig(config)) return;
   const storageFull = storageFullStatus(shell, error);
   const code = fallback ?? (storageFull ? storageFullCode : 'sync_failed');
   shell.setState({ _statusMessage: storageFull ?? describeSyncError(error, config) });
@@ -101,7 +111,7 @@ async function handleSyncFailure(shell: SyncShell, config: PlayerConfig, error: 
 }
 
 /** Puts the stored response's cached content on screen when nothing playable is showing. */
-export async function _applyOfflineFallback(shell: SyncShell): Promise<string | null> {
+export async function _applyOfflineFallback(shell: SyncShell, config?: PlayerConfig): Promise<string | null> {
   if (shell._payload !== null && !shell._payload.isEmpty) return null;
   const raw = await shell._offlineStore.loadResolve();
   if (raw === null) return null;
@@ -111,7 +121,7 @@ export async function _applyOfflineFallback(shell: SyncShell): Promise<string | 
   } catch {
     return null;
   }
-  if (payload.isEmpty || shell.disposed) return null;
+  if (payload.isEmpty || shell.disposed || (config && !shell._isCurrentConfig(config))) return null;
   shell.setState({ _payload: payload, _playlistVersionApplied: payload.version });
   return 'offline_cached_content';
 }

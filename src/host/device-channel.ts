@@ -34,6 +34,11 @@ export class DeviceChannel {
     private readonly timeoutMs: number = settings.hostCallTimeoutMs,
   ) {}
 
+  /** No host app at all: there are no host permissions to ask an operator for. */
+  get hostAbsent(): boolean {
+    return this.host.absent === true;
+  }
+
   private invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const timer = this.clock.setTimeout(
@@ -78,9 +83,32 @@ export class DeviceChannel {
     await this.invoke('rebootDevice');
   }
 
-  /** Returns the install mode the host reported, or null when it named none. */
-  async installApk(args: { apkPath: string; silent: boolean }): Promise<string | null> {
-    const result = asMap(await this.invoke('installApk', { apkPath: args.apkPath, silent: args.silent }));
+  /**
+   * One piece of the update package for the host's own copy (the host cannot open the page's
+   * private storage): offset 0 starts the file anew, each later offset is the bytes sent so far.
+   */
+  async writeUpdateChunk(args: { fileName: string; offset: number; data: string }): Promise<void> {
+    await this.invoke('writeUpdateChunk', {
+      fileName: args.fileName,
+      offset: args.offset,
+      data: args.data,
+    });
+  }
+
+  /**
+   * Returns the install mode the host reported, or null when it named none. `sizeBytes` and
+   * `sha256` describe the copy sent by `writeUpdateChunk`, for the host to check before installing.
+   */
+  async installApk(args: {
+    apkPath: string;
+    silent: boolean;
+    sizeBytes?: number;
+    sha256?: string;
+  }): Promise<string | null> {
+    const extra = args.sizeBytes === undefined ? {} : { sizeBytes: args.sizeBytes, sha256: args.sha256 };
+    const result = asMap(
+      await this.invoke('installApk', { apkPath: args.apkPath, silent: args.silent, ...extra }),
+    );
     const mode = result?.mode;
     if (mode === undefined || mode === null) return null;
     if (typeof mode !== 'string') throw new TypeError('installApk answered a "mode" that is not a string');

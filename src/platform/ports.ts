@@ -33,8 +33,13 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Writes a whole file (replacing it), durable when the promise resolves. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
-  /** Opens a file for writing: truncated, or appended to when `append` is set. */
-  openWrite(path: string, options: { append: boolean }): Promise<FileWriter>;
+  /**
+   * Opens a file for writing: truncated, or appended to when `append` is set. With `flush`
+   * false, `close` leaves making the bytes durable to a later `syncFiles`.
+   */
+  openWrite(path: string, options: { append: boolean; flush?: boolean }): Promise<FileWriter>;
+  /** Makes the listed files durable, all at once: one flush for many files written without. */
+  syncFiles(paths: readonly string[]): Promise<void>;
   /** Streams a file's bytes in chunks. */
   openRead(path: string): AsyncIterable<Uint8Array>;
   /**
@@ -106,6 +111,24 @@ export interface Sha256 {
   createHasher?(): Sha256Hasher;
 }
 
+/** One step of a ZIP archive decoded as it streams in: an entry begins, or bytes of the current entry. */
+export type ZipEvent = { kind: 'entry'; name: string } | { kind: 'data'; data: Uint8Array };
+
+/**
+ * A ZIP archive decoded piece by piece, entry after entry in archive order, off the caller's
+ * thread where the platform allows. Entries whose names would leave their folder are skipped
+ * without being inflated. Fails on data that is no archive or ends inside an entry.
+ */
+export interface ZipDecoder {
+  /** Decodes the next piece; gives what it began and expanded. Keep pieces small to bound the result. */
+  push(chunk: Uint8Array, final: boolean): Promise<ZipEvent[]>;
+  dispose(): void;
+}
+
+export interface ZipReader {
+  open(): ZipDecoder;
+}
+
 export type TimerHandle = { readonly id: number };
 
 export interface Clock {
@@ -137,6 +160,14 @@ export interface SystemServices {
   osVersion(): string;
   /** Calls `listener` whenever the app returns to the foreground; returns the unsubscribe. */
   onResumed(listener: () => void): () => void;
+  /** The view the player draws in: its size in physical pixels and its device pixel ratio. */
+  viewMetrics?(): ViewMetrics;
+}
+
+export interface ViewMetrics {
+  physicalWidth: number;
+  physicalHeight: number;
+  devicePixelRatio: number;
 }
 
 export interface FontRegistry {
@@ -152,6 +183,8 @@ export interface UrlOpener {
 /** The host app's named method channel; failures arrive as rejections. */
 export interface HostChannel {
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** True where no host app is there at all (a plain browser): it has no settings to send an operator to. */
+  readonly absent?: boolean;
 }
 
 export interface Platform {
@@ -165,4 +198,6 @@ export interface Platform {
   fonts: FontRegistry;
   urlOpener: UrlOpener;
   host: HostChannel;
+  /** The ZIP reader; absent, archives are decoded on the caller's thread. */
+  zip?: ZipReader;
 }

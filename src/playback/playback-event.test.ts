@@ -57,12 +57,19 @@ async function pairedShell(code: string) {
     }
     return cms.admin.playbackEvents(paired.code).map((event) => event.body);
   };
-  return { shell, code: paired.code, events };
+  /** Waits until the CMS holds `count` heartbeats of this device; their statuses. */
+  const heartbeats = async (count: number) => {
+    for (let i = 0; i < 100 && cms.admin.reports(paired.code).length < count; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return cms.admin.reports(paired.code).map((report) => report.body.status);
+  };
+  return { shell, code: paired.code, events, heartbeats };
 }
 
 describe('_onAssetChanged', () => {
   it('reports each new asset and version once, with a PLAYING heartbeat, comparing with the last pair only', async () => {
-    const { shell, events } = await pairedShell('EVENT-1');
+    const { shell, events, heartbeats } = await pairedShell('EVENT-1');
     shell._onAssetChanged('a', 3);
     shell._onAssetChanged('a', 3);
     expect([shell._currentAssetId, shell._playlistVersionApplied]).toEqual(['a', 3]);
@@ -76,18 +83,18 @@ describe('_onAssetChanged', () => {
       { asset_id: 'a', playlist_version_applied: 3, playback_mode: 'playlist' },
       { asset_id: 'a', playlist_version_applied: 4, playback_mode: 'screen' },
     ]);
-    expect(shell.heartbeats.requests.map((request) => request.status)).toEqual(Array(4).fill('PLAYING'));
+    expect(await heartbeats(4)).toEqual(Array(4).fill('PLAYING'));
     expect(shell.getSnapshot()._currentAssetId).toBe('a');
     shell.dispose();
   });
 
   it('ignores a refused event and still sends the heartbeat', async () => {
-    const { shell, events } = await pairedShell('EVENT-2');
+    const { shell, events, heartbeats } = await pairedShell('EVENT-2');
     cms.admin.setFault('/player/playback-event', { status: 500, times: 1 });
     shell._onAssetChanged('x', 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await events(0)).toEqual([]);
-    expect(shell.heartbeats.requests.map((request) => request.status)).toEqual(['PLAYING']);
+    expect(await heartbeats(1)).toEqual(['PLAYING']);
     shell._onAssetChanged('y', 1);
     expect(await events(1)).toEqual([
       { asset_id: 'y', playlist_version_applied: 1, playback_mode: 'playlist' },
@@ -98,9 +105,11 @@ describe('_onAssetChanged', () => {
   it('sends no event without a configuration', async () => {
     const platform = createNodePlatform(join(root, 'none'), { clock: new FakeClock(), host: new FakeHost() });
     const shell = new PlayerShell(platform);
+    const before = cms.admin.requests().length;
     shell._onAssetChanged('z', 1);
     expect([shell._currentAssetId, shell._playlistVersionApplied]).toEqual(['z', 1]);
-    expect(shell.heartbeats.requests).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(cms.admin.requests().length).toBe(before);
     shell.dispose();
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ReferenceCms, startReferenceCms } from '../../cms-dev/server';
 import { PlayerShell } from '../app/player-shell';
+import { headlessDialogs } from '../app/shell-seams';
 import { createPlayerInstanceId, PlayerConfig } from '../config/player-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
@@ -30,7 +31,9 @@ async function unpairedShell(
   roots.push(root);
   const platform = createNodePlatform(root, { clock: new FakeClock() });
   await platform.prefs.setString('accepted_eula_version', '2026-05-15');
-  const shell = new PlayerShell(platform, { dialogs: { confirmTakeover: async () => confirmTakeover } });
+  const shell = new PlayerShell(platform, {
+    dialogs: { ...headlessDialogs, confirmTakeover: async () => confirmTakeover },
+  });
   shells.push(shell);
   await shell.initState();
   return { shell, platform };

@@ -1,13 +1,98 @@
-import type { PlayerConfig } from '../config/player-config';
+import { useState } from 'react';
+import { createPlayerInstanceId, normalizeBackendUrl, PlayerConfig } from '../config/player-config';
+import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
+import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
+import { needsPermissionsCard, StartupPermissionsCard } from '../host/startup-permissions-card';
+import { backendUrlWarning, cleanDeviceCode } from './setup-values';
 
-/** Stand-in until the full setup screen lands: the title and the busy state. */
-export function SetupScreen({ busy }: { busy: boolean; onConnect: (config: PlayerConfig) => void }) {
+export interface SetupScreenProps {
+  defaultBackendUrl: string;
+  busy: boolean;
+  /** The shell's status message: why the last attempt failed, or what is under way. */
+  statusMessage: string | null;
+  permissions: AndroidStartupPermissions | null;
+  powerCapabilities: AndroidPowerControlCapabilities | null;
+  onRequestOverlayPermission: () => void;
+  onRequestBatteryOptimizationExemption: () => void;
+  onRequestDeviceAdmin: () => void;
+  onConnect: (config: PlayerConfig) => void;
+}
+
+/** The device code and CMS address of an unpaired player, and the button that claims the code. */
+export function SetupScreen(props: SetupScreenProps) {
+  const [tokenText, setTokenText] = useState('');
+  const [backendText, setBackendText] = useState(props.defaultBackendUrl);
+  const url = normalizeBackendUrl(backendText);
+  const code = cleanDeviceCode(tokenText);
+  const warning = backendUrlWarning(url);
+  const enabled = !props.busy && code !== '';
+
   return (
-    <div className="screen-center" data-screen="setup">
-      <div className="card">
+    <div className="screen-scroll" data-screen="setup">
+      <form
+        className="card card-wide card-left"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!enabled) return;
+          // A fresh instance id for every press, also after a failed attempt.
+          props.onConnect(
+            new PlayerConfig({ token: code, backendUrl: url, instanceId: createPlayerInstanceId() }),
+          );
+        }}
+      >
         <h1 className="headline">Veltrano Player</h1>
-        <p className="body-large">{busy ? 'Connecting...' : 'Connect player'}</p>
-      </div>
+        <p className="body-large">
+          Connect this Android screen using the same device code you already assign from the CMS.
+        </p>
+        {props.permissions !== null && needsPermissionsCard(props.permissions) ? (
+          <StartupPermissionsCard
+            permissions={props.permissions}
+            powerCapabilities={props.powerCapabilities}
+            onRequestOverlayPermission={props.onRequestOverlayPermission}
+            onRequestBatteryOptimizationExemption={props.onRequestBatteryOptimizationExemption}
+            onRequestDeviceAdmin={props.onRequestDeviceAdmin}
+          />
+        ) : null}
+        <label className="field">
+          <span className="field-label">Device code</span>
+          <input
+            className="field-input"
+            name="device-code"
+            placeholder="ABC123"
+            autoCapitalize="characters"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            value={tokenText}
+            onChange={(event) => setTokenText(event.target.value)}
+          />
+        </label>
+        <label className="field">
+          <span className="field-label">Backend URL</span>
+          <input
+            className="field-input"
+            name="backend-url"
+            type="url"
+            placeholder={props.defaultBackendUrl}
+            autoCapitalize="none"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            value={backendText}
+            onChange={(event) => setBackendText(event.target.value)}
+          />
+        </label>
+        <button type="submit" className="btn btn-filled btn-full" disabled={!enabled}>
+          {props.busy ? 'Connecting...' : 'Connect player'}
+        </button>
+        {props.statusMessage !== null ? (
+          <p className="status-line" role="status">
+            {props.statusMessage}
+          </p>
+        ) : null}
+        <p className="hint">For local development use your LAN URL, for example `http://192.168.x.x:4000`.</p>
+        {warning !== null ? <p className="warning">{warning}</p> : null}
+      </form>
     </div>
   );
 }

@@ -86,7 +86,7 @@ export class QuotaFileSystem implements FileSystem {
     await this.inner.writeFile(path, bytes);
   }
 
-  async openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+  async openWrite(path: string, options: { append: boolean; flush?: boolean }): Promise<FileWriter> {
     const base = options.append ? ((await this.inner.stat(path))?.size ?? 0) : 0;
     const writer = await this.inner.openWrite(path, options);
     let held = base;
@@ -125,6 +125,10 @@ export class QuotaFileSystem implements FileSystem {
 
   openBlob(path: string): Promise<Blob> {
     return this.inner.openBlob(path);
+  }
+
+  syncFiles(paths: readonly string[]): Promise<void> {
+    return this.inner.syncFiles(paths);
   }
 
   rename(from: string, to: string): Promise<void> {

@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as os from 'node:os';
-import type { FontRegistry, Preferences, Sha256, Sha256Hasher, SystemServices, UrlOpener } from '../ports';
+import type {
+  FontRegistry,
+  Preferences,
+  Sha256,
+  Sha256Hasher,
+  SystemServices,
+  UrlOpener,
+  ViewMetrics,
+} from '../ports';
 import { WorkerSha256 } from '../worker-sha256';
 import { startNodeHashWorker } from './node-hash-worker';
 
@@ -42,6 +50,8 @@ export class MemoryPreferences implements Preferences {
 
 export class NodeSystemServices implements SystemServices {
   readonly calls: string[] = [];
+  /** The view a test pretends to draw in. */
+  view: ViewMetrics = { physicalWidth: 1920, physicalHeight: 1080, devicePixelRatio: 1 };
   private readonly resumeListeners = new Set<() => void>();
 
   async setImmersive(): Promise<void> {
@@ -75,6 +85,10 @@ export class NodeSystemServices implements SystemServices {
   onResumed(listener: () => void): () => void {
     this.resumeListeners.add(listener);
     return () => this.resumeListeners.delete(listener);
+  }
+
+  viewMetrics(): ViewMetrics {
+    return { ...this.view };
   }
 
   /** Test hook: the app came back to the foreground. */

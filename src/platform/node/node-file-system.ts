@@ -57,8 +57,24 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async openWrite(p: string, options: { append: boolean }): Promise<FileWriter> {
-    return NodeFileWriter.open(p, options.append);
+  async openWrite(p: string, options: { append: boolean; flush?: boolean }): Promise<FileWriter> {
+    return NodeFileWriter.open(p, options.append, options.flush ?? true);
+  }
+
+  async syncFiles(paths: readonly string[]): Promise<void> {
+    // Side by side, so the file system can commit them together rather than one by one.
+    const queue = [...paths];
+    const syncNext = async (): Promise<void> => {
+      for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
+        const handle = await fs.open(p, 'r');
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, syncNext));
   }
 
   async *openRead(p: string): AsyncIterable<Uint8Array> {

@@ -15,7 +15,8 @@ const writesInFlight = 2;
  * the file back to where that block began: no holes.
  */
 export class NodeFileWriter implements FileWriter {
-  private block: Uint8Array = new Uint8Array(blockBytes);
+  /** Grows to a full block only as bytes come: a small file costs no megabyte. */
+  private block: Uint8Array = new Uint8Array(0);
   private fill = 0;
   private readonly spare: Uint8Array[] = [];
   private readonly running = new Set<Promise<void>>();
@@ -25,13 +26,15 @@ export class NodeFileWriter implements FileWriter {
   private constructor(
     private readonly handle: fs.FileHandle,
     private position: number,
+    private readonly flush: boolean,
   ) {}
 
-  static async open(path: string, append: boolean): Promise<NodeFileWriter> {
+  /** `flush` false: `close` does not sync; the caller syncs many files at once later. */
+  static async open(path: string, append: boolean, flush = true): Promise<NodeFileWriter> {
     // Positional writes: O_APPEND would ignore the offsets.
     const handle = await fs.open(path, append ? constants.O_WRONLY | constants.O_CREAT : 'w');
     try {
-      return new NodeFileWriter(handle, append ? (await handle.stat()).size : 0);
+      return new NodeFileWriter(handle, append ? (await handle.stat()).size : 0, flush);
     } catch (error) {
       await handle.close();
       throw error;
@@ -43,12 +46,20 @@ export class NodeFileWriter implements FileWriter {
     let offset = 0;
     while (offset < chunk.length) {
       if (this.failure) throw this.failure.error;
-      const n = Math.min(chunk.length - offset, blockBytes - this.fill);
+      if (this.fill === this.block.length) this.grow(chunk.length - offset);
+      const n = Math.min(chunk.length - offset, this.block.length - this.fill);
       this.block.set(chunk.subarray(offset, offset + n), this.fill);
       this.fill += n;
       offset += n;
       if (this.fill === blockBytes) await this.writeBlock();
     }
+  }
+
+  private grow(wanted: number): void {
+    const size = Math.min(blockBytes, Math.max(64 * 1024, this.block.length * 2, this.fill + wanted));
+    const block = new Uint8Array(size);
+    block.set(this.block.subarray(0, this.fill));
+    this.block = block;
   }
 
   private async writeBlock(): Promise<void> {
@@ -89,7 +100,7 @@ export class NodeFileWriter implements FileWriter {
           await this.handle.truncate(this.failure.at).catch(() => {});
           throw this.failure.error;
         }
-        await this.handle.sync();
+        if (this.flush) await this.handle.sync();
       } finally {
         await this.handle.close();
       }

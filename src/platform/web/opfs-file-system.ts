@@ -164,7 +164,8 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+  /** Every writer commits its file on close (OPFS offers no later flush of a closed file), so `flush` changes nothing. */
+  async openWrite(path: string, options: { append: boolean; flush?: boolean }): Promise<FileWriter> {
     const handle = await this.fileHandle(path, true);
     if (this.worker?.available) {
       try {
@@ -177,6 +178,10 @@ export class OpfsFileSystem implements FileSystem {
       }
     }
     return OpfsStreamWriter.open(handle, options.append, this.options.commitBytes);
+  }
+
+  async syncFiles(_paths: readonly string[]): Promise<void> {
+    // Closed OPFS files are committed already.
   }
 
   async *openRead(path: string): AsyncIterable<Uint8Array> {

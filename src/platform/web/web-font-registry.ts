@@ -1,4 +1,8 @@
+import { bytesToBase64 } from '../base64';
 import type { FontRegistry } from '../ports';
+
+/** Faces registered in this page, kept so a DOM capture can embed them. */
+const registeredFaces = new Map<string, Uint8Array>();
 
 /** Registers faces through the CSS Font Loading API; bad bytes reject from `load()`. */
 export class WebFontRegistry implements FontRegistry {
@@ -6,5 +10,16 @@ export class WebFontRegistry implements FontRegistry {
     const face = new FontFace(family, bytes as Uint8Array<ArrayBuffer>);
     await face.load();
     document.fonts.add(face);
+    registeredFaces.set(family, bytes.slice());
   }
+}
+
+/** "@font-face" rules with data URLs for every face registered here (a DOM capture cannot read FontFace bytes). */
+export function registeredFontFaceCss(): string {
+  return [...registeredFaces]
+    .map(
+      ([family, bytes]) =>
+        `@font-face{font-family:${JSON.stringify(family)};src:url(data:font/ttf;base64,${bytesToBase64(bytes)});}`,
+    )
+    .join('\n');
 }

@@ -51,17 +51,31 @@ function defaultBridge(): HostBridge | null {
   return null;
 }
 
-/** The host's device channel over the injected bridge; without a bridge every call fails (the browser host). */
+function reloadPage(): void {
+  location.reload();
+}
+
+/**
+ * The host's device channel over the injected bridge. Without a bridge (the browser host) every
+ * call fails, except "restartApp": it answers, then reloads the page, which restarts the player.
+ */
 export class WebHostChannel implements HostChannel {
   private bridge: HostBridge | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly eventListeners = new Set<(name: string) => void>();
 
-  constructor(private readonly lookup: () => HostBridge | null = defaultBridge) {}
+  constructor(
+    private readonly lookup: () => HostBridge | null = defaultBridge,
+    private readonly browserRestart: () => void = reloadPage,
+  ) {}
 
   get hasBridge(): boolean {
     return this.connect() !== null;
+  }
+
+  get absent(): boolean {
+    return !this.hasBridge;
   }
 
   private connect(): HostBridge | null {
@@ -103,7 +117,14 @@ export class WebHostChannel implements HostChannel {
 
   call(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
     const bridge = this.connect();
-    if (!bridge) return Promise.reject(missing(method));
+    if (!bridge) {
+      if (channel === DEVICE_INFO_CHANNEL && method === 'restartApp') {
+        // The answer goes out first, so the caller's flow ends before the page goes.
+        setTimeout(this.browserRestart, 0);
+        return Promise.resolve(null);
+      }
+      return Promise.reject(missing(method));
+    }
     const id = this.nextId++;
     const request: HostRequest = { type: 'invoke', id, channel, method, args: args ?? null };
     return new Promise((resolve, reject) => {

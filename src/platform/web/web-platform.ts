@@ -8,6 +8,7 @@ import { WebPreferences } from './web-preferences';
 import { WebSha256 } from './web-sha256';
 import { WebSystemServices } from './web-system-services';
 import { WebUrlOpener } from './web-url-opener';
+import { WorkerZipReader } from './worker-zip-reader';
 
 export interface WebPlatformOptions {
   fileSystem?: OpfsFileSystemOptions;
@@ -40,5 +41,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     fonts: new WebFontRegistry(),
     urlOpener: new WebUrlOpener(host),
     host,
+    zip: new WorkerZipReader(),
   };
 }

@@ -1,4 +1,4 @@
-import type { Orientation, SystemServices } from '../ports';
+import type { Orientation, SystemServices, ViewMetrics } from '../ports';
 
 type LockType =
   | 'any'
@@ -122,6 +122,16 @@ export class WebSystemServices implements SystemServices {
 
   osVersion(): string {
     return navigator.userAgent;
+  }
+
+  /** The window's CSS size times the device pixel ratio. */
+  viewMetrics(): ViewMetrics {
+    const ratio = window.devicePixelRatio || 1;
+    return {
+      physicalWidth: window.innerWidth * ratio,
+      physicalHeight: window.innerHeight * ratio,
+      devicePixelRatio: ratio,
+    };
   }
 
   /** The host's "resumed" where a host bridge exists (it also makes the page visible: one return, one call), else the page turning visible. */

@@ -1,0 +1,67 @@
+import { errorText } from '../cms/player-exception';
+import { admitCommandId } from './command-channel';
+import { playStatus } from './heartbeat';
+import { code } from './heartbeat-codes';
+import { _buildLayoutReadinessReport } from './layout-readiness';
+import type { PlayerCommand } from './player-command';
+import { _installPlayerUpdate } from './player-update';
+import { _reportRebootRequest, _reportRestartRequest } from './power-actions';
+import type { RemoteShell } from './remote-shell';
+import { _takeScreenshot } from './screenshot';
+
+/**
+ * Runs one command from the stream or a poll, once per id, and answers it through a heartbeat.
+ * A failure while clearing the cache or storing the pending power action reaches the caller.
+ */
+export async function _handlePlayerCommand(shell: RemoteShell, command: PlayerCommand): Promise<void> {
+  const config = shell._config;
+  if (config === null) return;
+  if (!admitCommandId(shell._handledCommandIds, command.id)) return;
+  const report = (name: Parameters<typeof code>[0], detail: string) =>
+    shell._sendHeartbeat(playStatus(shell), { lastErrorCode: code(name), lastErrorDetail: detail });
+
+  switch (command.type) {
+    case 'clear_cache':
+      shell.setState({ _statusMessage: 'Clearing local cache and syncing again...' });
+      await shell._cache.clear();
+      await shell._offlineStore.clearResolve();
+      shell.setState({ _payload: null, _currentAssetId: null, _playlistVersionApplied: 0 });
+      // The configuration of this moment: one cleared meanwhile syncs nothing.
+      if (shell._config !== null) await shell._sync(shell._config, true);
+      return;
+    case 'take_screenshot':
+      try {
+        await _takeScreenshot(shell, config);
+      } catch (error) {
+        await report('screenshot_failed', errorText(error));
+      }
+      return;
+    case 'layout_check': {
+      let tier: string;
+      try {
+        const readiness = await _buildLayoutReadinessReport(shell);
+        await shell._api.uploadLayoutReadiness(config, readiness);
+        tier = String((readiness.layoutRecommendation as { tier: string }).tier);
+      } catch (error) {
+        await report('layout_check_failed', errorText(error));
+        return;
+      }
+      await report('layout_check_completed', tier);
+      return;
+    }
+    case 'restart_app':
+      await _reportRestartRequest(shell);
+      return;
+    case 'reboot_device':
+      await _reportRebootRequest(shell);
+      return;
+    case 'install_update':
+      await _installPlayerUpdate(shell, command);
+      return;
+    default:
+      await report(
+        'unsupported_command',
+        'Android player does not implement command `' + command.type + '` yet.',
+      );
+  }
+}
