@@ -334,3 +334,39 @@ test('a widget that navigates itself to a page the policy lets through (data:) i
   const widget = page.frames().find((frame) => frame.url().includes('/widgets/data_1/'));
   expect(widget).toBeDefined();
 });
+
+test("the widget origin keeps copies only of the bundles the player's cache still holds", async ({
+  page,
+}) => {
+  await openPlayback(page);
+  const page1 = `<!doctype html><script>parent.postMessage({widget: 'old'}, '*')</script>`;
+  await showBundle(page, 'old_1', { 'index.html': page1 });
+  await messageFrom(page, 'old');
+  // The player's cache lets the old bundle go (its eviction), then a new one is handed over.
+  await page.evaluate(async () => {
+    const fs = window.webView.fs;
+    await fs.removeRecursive(`${await fs.documentsDir()}/widgets/old_1`);
+  });
+  await showBundle(page, 'new_1', {
+    'index.html': `<!doctype html><script>parent.postMessage({widget: 'new'}, '*')</script>`,
+  });
+  await messageFrom(page, 'new');
+  const stored = async () => {
+    const widgetPage = await page.context().newPage();
+    await widgetPage.goto(`${widgetOrigin.url}/index.html`);
+    const names = await widgetPage.evaluate(async () => {
+      const widgets = await (await navigator.storage.getDirectory()).getDirectoryHandle('widgets');
+      const out: string[] = [];
+      for await (const name of (widgets as unknown as { keys(): AsyncIterable<string> }).keys())
+        out.push(name);
+      return out.sort();
+    });
+    await widgetPage.close();
+    return names;
+  };
+  await expect.poll(stored).toEqual(['new_1']);
+  // Back in the cache and shown again, the old bundle is handed over afresh and plays.
+  await page.evaluate(() => window.webView.messages.splice(0));
+  await showBundle(page, 'old_1', { 'index.html': page1 });
+  await messageFrom(page, 'old');
+});

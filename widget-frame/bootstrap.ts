@@ -10,6 +10,7 @@ interface HandedFile {
 type FrameRequest =
   | { id: number; type: 'has'; folder: string }
   | { id: number; type: 'store'; folder: string; files: HandedFile[] }
+  | { id: number; type: 'keep'; folders: string[] }
   | { id: number; type: 'frames' };
 
 async function activeWorker(): Promise<void> {
@@ -80,6 +81,19 @@ async function store(folder: string, files: unknown): Promise<void> {
   await marker.close();
 }
 
+/** Removes every stored bundle folder but `folders`: the player's own cache decides what stays. */
+async function keepOnly(folders: unknown): Promise<void> {
+  if (!Array.isArray(folders) || !folders.every((f) => typeof f === 'string')) throw new Error('Not a list');
+  const keep = new Set(folders);
+  const root = await navigator.storage.getDirectory();
+  const widgets = await root.getDirectoryHandle('widgets', { create: true });
+  const gone: string[] = [];
+  for await (const name of (widgets as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (!keep.has(name)) gone.push(name);
+  }
+  for (const name of gone) await widgets.removeEntry(name, { recursive: true }).catch(() => {});
+}
+
 /** For each frame of the player page, in order: does it still show a page of this origin? */
 function framesOnThisOrigin(): boolean[] {
   const frames: boolean[] = [];
@@ -96,6 +110,10 @@ function framesOnThisOrigin(): boolean[] {
 async function answer(request: FrameRequest): Promise<boolean | boolean[] | undefined> {
   if (request.type === 'has') return isComplete(request.folder);
   if (request.type === 'frames') return framesOnThisOrigin();
+  if (request.type === 'keep') {
+    await keepOnly(request.folders);
+    return undefined;
+  }
   if (request.type === 'store') {
     await store(request.folder, request.files);
     return undefined;

@@ -93,6 +93,20 @@ export class WidgetFrameHost {
   private async handOver(source: WidgetSource): Promise<void> {
     if (await this.request({ type: 'has', folder: source.folder })) return;
     await this.request({ type: 'store', folder: source.folder, files: await source.files() });
+    // Each new bundle is a moment to let go of the copies the player's own cache no longer holds,
+    // so the widget origin's storage stays bounded by what is assigned.
+    await this.keepOnlyCached(source.folder).catch(() => {});
+  }
+
+  private async keepOnlyCached(current: string): Promise<void> {
+    const documents = await this.fs.documentsDir();
+    const names = async (dir: string, kind: 'file' | 'directory') =>
+      (await this.fs.list(joinPath(documents, dir)).catch(() => [])).filter((e) => e.kind === kind);
+    const keep = new Set([current]);
+    for (const entry of await names('widgets', 'directory')) keep.add(entry.name);
+    for (const entry of await names('assets', 'file')) keep.add(`page-${entry.name}`);
+    await this.request({ type: 'keep', folders: [...keep] });
+    for (const folder of this.folders.keys()) if (!keep.has(folder)) this.folders.delete(folder);
   }
 
   /**
