@@ -166,7 +166,7 @@ test('"take_screenshot" while nothing plays reports "viewport_capture_unavailabl
     [config],
   );
   await page.goto(player.url);
-  await expect(page.getByText('Waiting for content...')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Waiting for content...' })).toBeVisible();
   await expect.poll(() => cms.admin.streamCount(paired.code), { timeout: 15_000 }).toBe(1);
   cms.admin.pushCommand(paired.code, { type: 'take_screenshot' });
   const report = await cms.admin.waitFor(
