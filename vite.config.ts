@@ -6,30 +6,20 @@ export default defineConfig({
   plugins: [
     react(),
     // The app shell for offline starts: Workbox precaches the bundle and answers every
-    // navigation (queries too) with the precached index.html. A new worker waits until the
-    // page's next start takes it (src/app/bundle-worker.ts); registration is ours.
+    // navigation (queries too) with the precached index.html (src/app/service-worker.ts).
+    // A new worker waits until the page's next start takes it (src/app/bundle-worker.ts).
     VitePWA({
-      strategies: 'generateSW',
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'service-worker.ts',
       injectRegister: false,
       registerType: 'prompt',
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,woff2,ttf}'],
-        // The run-time settings belong to whoever serves the bundle, not to the build: asked
-        // for afresh at every start, the last answer kept for a start without the server.
+        // The run-time settings belong to whoever serves the bundle, not to the build
+        // (src/app/service-worker.ts asks for them afresh at every start).
         globIgnores: ['settings.js'],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.endsWith('/settings.js'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'player-settings', networkTimeoutSeconds: 3 },
-          },
-        ],
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: false,
-        inlineWorkboxRuntime: true,
         sourcemap: false,
       },
     }),

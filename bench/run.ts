@@ -9,6 +9,8 @@ import { benchCapture } from './capture';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchOverlays } from './overlays';
+import { benchPlayback } from './playback';
+import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 
 const only = process.argv.slice(2);
@@ -19,6 +21,8 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['overlays', benchOverlays],
   ['bundle', benchBundle],
   ['capture', benchCapture],
+  ['playback', benchPlayback],
+  ['web-bundle', benchWebBundle],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));

@@ -304,9 +304,14 @@ test('a loading widget shows black, not its half-loaded page, until its frame ha
   await expect(frame).toBeAttached();
   const [loading] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
   expect(near(loading, [0, 0, 0]), `pixel while loading ${loading}`).toBe(true);
+  // Not ready while loading, so a region keeps its previous picture over the black view.
+  const readies = () =>
+    page.evaluate(() => window.webView.messages.filter((m) => (m as { ready?: string }).ready).length);
+  expect(await readies()).toBe(0);
   await expect(frame).toHaveCSS('opacity', '1');
   const [shown] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
   expect(near(shown, [255, 255, 255]), `pixel once loaded ${shown}`).toBe(true);
+  expect(await readies()).toBe(1);
 });
 
 test('a widget that navigates itself to a page the policy lets through (data:) is brought back too', async ({

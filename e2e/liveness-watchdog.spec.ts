@@ -57,6 +57,13 @@ async function startPaired(page: Page, code: string, items: unknown[]): Promise<
 
 const assetsPlayed = (code: string) =>
   cms.admin.playbackEvents(code).map((event) => (event.body as { asset_id: string }).asset_id);
+/** The watchdog's heartbeats the CMS received from a device, in order. */
+const watchdogReports = (code: string) =>
+  cms.admin
+    .reports(code)
+    .map((report) => report.body as { last_error_code?: string | null; last_error_detail?: string | null })
+    .filter((body) => body.last_error_code?.startsWith('watchdog_'))
+    .map((body) => `${body.last_error_code} ${body.last_error_detail}`);
 const preparation = (page: Page) =>
   page.locator('.region-layer').last().getAttribute('data-preparation').then(Number);
 
@@ -94,6 +101,12 @@ test('a video whose frames stop: prepared again, then the next item, then the pa
     .toEqual(['sample-video-h264', 'sample-video-vp9']);
   // Step 3: the page reloads, and without the fault it plays again.
   await reloaded;
+  const stall = 'region=main;asset=';
+  expect(watchdogReports(code)).toEqual([
+    `watchdog_item_reprepared ${stall}sample-video-h264;stall=video_frames_stopped`,
+    `watchdog_item_skipped ${stall}sample-video-h264;stall=video_frames_stopped`,
+    `watchdog_page_reloaded ${stall}sample-video-vp9;stall=video_frames_stopped`,
+  ]);
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, null, {
     timeout: 30_000,
   });
@@ -120,6 +133,10 @@ test('an image whose timer never fires: prepared again, then the next item', asy
   await expect
     .poll(() => assetsPlayed(code), { timeout: 45_000 })
     .toEqual(['sample-image-aurora', 'sample-image-pattern']);
+  expect(watchdogReports(code).map((r) => r.split(' ')[0])).toEqual([
+    'watchdog_item_reprepared',
+    'watchdog_item_skipped',
+  ]);
   await expect.poll(() => coloursAt(page, [[320, 180]])).not.toEqual(['black']);
 });
 
@@ -140,6 +157,10 @@ test('a widget page that never loads: prepared again, then moved on', async ({ p
   await expect.poll(() => preparation(page), { timeout: 45_000 }).toBe(before + 2);
   expect(loads).toBe(0);
   expect(assetsPlayed(code)).toEqual([widget.assetId]);
+  expect(watchdogReports(code).map((r) => r.split(';stall=')[1])).toEqual([
+    'widget_never_loaded',
+    'widget_never_loaded',
+  ]);
 });
 
 test('a widget that loads, beside the player origin service worker, is left alone', async ({ page }) => {
@@ -147,10 +168,13 @@ test('a widget that loads, beside the player origin service worker, is left alon
   const code = await startPaired(page, 'WATCH-5', [cms.admin.asset('sample-widget-clock')]);
   await expect.poll(() => assetsPlayed(code), { timeout: 30_000 }).toEqual(['sample-widget-clock']);
   await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1', { timeout: 20_000 });
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
+    /\/service-worker\.js$/,
+  );
   const before = await preparation(page);
   await page.waitForTimeout(34_000);
   expect(await preparation(page)).toBe(before);
+  expect(watchdogReports(code)).toEqual([]);
   await expect.poll(() => coloursAt(page, [[320, 180]])).not.toEqual(['black']);
 });
 
@@ -173,5 +197,6 @@ test('a blocked main thread: the worker reports it to the CMS while the page can
   });
   const received = stalled();
   expect(received).toHaveLength(1);
+  expect(received[0]).toHaveProperty('telemetry.player.version');
   expect(received[0]).toMatchObject({ status: 'ERROR_RECOVERABLE', current_asset_id: 'sample-image-aurora' });
 });

@@ -75,6 +75,14 @@ test('the three-region sample plays in each region and reports each first item',
     ])
   ).map(colourName);
   expect(colours).not.toContain('black');
+  // The overlays stay above the playing regions: the QR card's white margin over the side bottom
+  // region, and the ticker bar's dark blue over the main region's video.
+  const [card, bar] = await pixelsAt(page, [
+    [745, 300],
+    [320, 520],
+  ]);
+  expect(colourName(card)).toBe('white');
+  expect(bar).toEqual([8, 19, 32]);
   await expect(page.getByTestId('viewport')).toHaveClass('viewport-surface');
 });
 
@@ -124,4 +132,23 @@ test('two regions showing one asset send one event between them', async ({ page 
   expect(await eventsOf(code, 1)).toEqual([
     { asset_id: 'sample-image-pattern', playlist_version_applied: 1, playback_mode: 'screen' },
   ]);
+});
+
+test('a live stream comes back by itself after its server failed for a while', async ({ page }) => {
+  test.setTimeout(90_000);
+  await startPaired(page, 'PLAYBACK-5', 'live-stream');
+  const position = () =>
+    page.evaluate(
+      () => document.querySelector<HTMLVideoElement>('[data-region-id="live"] video')?.currentTime ?? 0,
+    );
+  await expect.poll(position, { timeout: 30_000 }).toBeGreaterThan(1);
+  cms.admin.setFault('/live/stream.m3u8', { status: 500 });
+  // Long enough for the buffer to run dry and the loader to give up.
+  await page.waitForTimeout(12_000);
+  const stalled = await position();
+  await page.waitForTimeout(1_000);
+  expect(await position()).toBeLessThan(stalled + 0.5);
+  cms.admin.clearFaults('/live/stream.m3u8');
+  await expect.poll(position, { timeout: 30_000 }).toBeGreaterThan(stalled + 2);
+  await expect(page.getByText('Could not load live stream')).toHaveCount(0);
 });

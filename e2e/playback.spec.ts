@@ -274,6 +274,34 @@ test.describe('pictures', () => {
     expect(middle).not.toBe('black');
   });
 
+  test('a lone intermittent picture hides and shows, the region beneath showing through', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    await mount(
+      page,
+      screen([
+        { id: 'under', x: 0, y: 0, width: 100, height: 100, fit: 'stretch', items: [red] },
+        {
+          id: 'over',
+          x: 25,
+          y: 25,
+          width: 50,
+          height: 50,
+          fit: 'stretch',
+          intermittent: { show: 2, hide: 1 },
+          items: [green],
+        },
+      ]),
+    );
+    await settled(page, 2);
+    const centre = async () => (await coloursAt(page, [[480, 270]]))[0];
+    expect(await centre()).toBe('green');
+    await expect.poll(centre, { timeout: 2_500, intervals: [100] }).toBe('red');
+    await expect.poll(centre, { timeout: 1_500, intervals: [100] }).toBe('green');
+    expect(await page.evaluate(() => window.playback.events.map((e) => e.assetId))).toEqual(['red', 'green']);
+  });
+
   test('a missing picture shows its failure text and the playlist goes on', async ({ page }) => {
     await withMedia(page);
     const missing = { id: 'missing', mime: 'image/png', path: '/documents/assets/missing.png', duration: 1 };
@@ -418,5 +446,60 @@ test.describe('playlists', () => {
       'red',
       'bars',
     ]);
+  });
+});
+
+test.describe('live streams', () => {
+  test.use({ viewport: { width: 640, height: 360 } });
+
+  const live = (version: number, audioEnabled: boolean, kind = 'hls'): PayloadDesc =>
+    screen(
+      [
+        {
+          id: 'live',
+          x: 0,
+          y: 0,
+          width: 100,
+          height: 100,
+          audioEnabled,
+          audioVolume: 0.7,
+          stream: { kind, url: contentUrl('hls/stream.m3u8') },
+          items: [red],
+        },
+      ],
+      0,
+      version,
+    );
+
+  test('HLS plays muted without sound enabled, and gets its volume without restarting', async ({ page }) => {
+    await withMedia(page);
+    await mount(page, live(1, false));
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1);
+    expect(
+      await page.evaluate(() => {
+        const video = document.querySelector('video')!;
+        (video as unknown as { marked: boolean }).marked = true;
+        return { volume: video.volume, muted: video.muted, events: window.playback.events.length };
+      }),
+    ).toEqual({ volume: 0, muted: true, events: 0 });
+    const [centre] = await coloursAt(page, [[320, 180]]);
+    expect(centre).not.toBe('black');
+    await mount(page, live(1, true));
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')!.volume), { timeout: 1_000 })
+      .toBe(0.7);
+    expect(
+      await page.evaluate(() => (document.querySelector('video') as unknown as { marked?: boolean }).marked),
+    ).toBe(true);
+  });
+
+  test('any kind but exactly "hls" goes to the embedding page', async ({ page }) => {
+    await withMedia(page);
+    for (const kind of ['HLS', '', 'youtube']) {
+      await mount(page, live(kind.length + 2, false, kind));
+      await expect(page.locator('[data-region-id="live"]')).toHaveCount(1);
+      await expect(page.getByTestId('live-stream')).toHaveCount(0);
+      await expect(page.locator('video')).toHaveCount(0);
+    }
   });
 });

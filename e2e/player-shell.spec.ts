@@ -131,3 +131,42 @@ test('the controls go 5 s after the last long press; a long press while they are
   await page.clock.runFor(100);
   expect(await controlsClass(page)).toContain('hidden');
 });
+
+test('the built player unpacks an HTML bundle on its unzip worker into a complete widget folder', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const created: string[] = [];
+    const NativeWorker = window.Worker;
+    Object.assign(window, { workersCreated: created });
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        created.push(String(url));
+      }
+    };
+  });
+  await startPaired(page, 'WIDGET-1', 'html-widget');
+  await expect(page.getByTestId('gesture-area')).toBeVisible({ timeout: 30_000 });
+  const outcome = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const widgets = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('widgets');
+    const names: string[] = [];
+    const pages: string[] = [];
+    for await (const [name, handle] of widgets as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      names.push(name);
+      if (handle.kind !== 'directory') continue;
+      for await (const [file] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
+        pages.push(file);
+    }
+    const created = (window as unknown as { workersCreated: string[] }).workersCreated;
+    return {
+      names,
+      hasIndex: pages.includes('index.html'),
+      unzipWorkers: created.filter((u) => u.includes('unzip-worker')).length,
+    };
+  });
+  expect(outcome.names).toHaveLength(1);
+  expect(outcome.names[0]).not.toMatch(/\.unpacking$/);
+  expect(outcome).toMatchObject({ hasIndex: true, unzipWorkers: 1 });
+});

@@ -67,7 +67,7 @@ test('an HTML bundle unpacks into OPFS on the unzip worker; one that expands pas
   const mime = 'application/vnd.veltrano.html-bundle+zip';
   const site = await cms.admin.addAsset(
     'site.zip',
-    zipSync({ 'site/index.html': strToU8('<p>hi</p>'), 'site/app.js': randomBytes(100_000) }),
+    zipSync({ 'site/index.html': strToU8('<p>hi</p>'), 'site/app.js': randomBytes(1_000_000) }),
     mime,
   );
   const zeros = new Uint8Array(4 * 1024 * 1024);
@@ -75,8 +75,15 @@ test('an HTML bundle unpacks into OPFS on the unzip worker; one that expands pas
 
   await page.addInitScript(() => {
     const created: string[] = [];
+    const posted: number[] = [];
     const NativeWorker = window.Worker;
-    Object.assign(window, { workersCreated: created });
+    const post = NativeWorker.prototype.postMessage;
+    NativeWorker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const chunk = (message as { chunk?: unknown } | null)?.chunk;
+      if (chunk instanceof Uint8Array) posted.push(chunk.buffer.byteLength);
+      return post.call(this, message, ...rest);
+    } as Worker['postMessage'];
+    Object.assign(window, { workersCreated: created, unzipPosted: posted });
     window.Worker = class extends NativeWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
@@ -106,6 +113,8 @@ test('an HTML bundle unpacks into OPFS on the unzip worker; one that expands pas
         script: (await platform.fs.stat(page.localPath.replace('index.html', 'app.js')))?.size,
         refused,
         left: (await platform.fs.list(widgets)).map((e) => e.name),
+        // Each piece goes over alone, never the buffer of the whole archive.
+        largestPosted: Math.max(...(window as unknown as { unzipPosted: number[] }).unzipPosted),
         workers: (window as unknown as { workersCreated: string[] }).workersCreated.filter((u) =>
           u.includes('unzip-worker'),
         ).length,
@@ -113,12 +122,13 @@ test('an HTML bundle unpacks into OPFS on the unzip worker; one that expands pas
     },
     [site, bomb],
   );
-  expect(outcome).toEqual({
+  expect(outcome).toMatchObject({
     page: `/${site.assetId}_${site.sha256}/site/index.html`,
     text: '<p>hi</p>',
-    script: 100_000,
+    script: 1_000_000,
     refused: 'HTML widget bundle expands to more than 1 MiB',
     left: [`${site.assetId}_${site.sha256}`],
     workers: 2,
   });
+  expect(outcome.largestPosted).toBeLessThanOrEqual(256 * 1024);
 });

@@ -50,7 +50,38 @@ const bench = {
       cache.dispose();
     }),
   clear: () => platform.fs.removeRecursive('/'),
+  /**
+   * One HTML bundle unpacked, on the unzip worker or on the page's thread, while a 10 ms
+   * interval stands in for playback: the longest gap between its ticks is how long the page froze.
+   */
+  bundle: (fields: ResolvedItemFields, onWorker: boolean) =>
+    probeGaps(async () => {
+      const cache = new AssetCache({
+        platform: onWorker ? platform : { ...platform, zip: undefined },
+        onProgress: () => {},
+        onDownloaded: () => {},
+      });
+      await platform.fs.removeRecursive(await cache.widgetsDir());
+      await cache.materialize(new ResolvedItem(fields));
+      cache.dispose();
+    }),
 };
+
+async function probeGaps(run: () => Promise<unknown>): Promise<{ seconds: number; longestGapMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 10);
+  try {
+    const seconds = await timed(run);
+    return { seconds, longestGapMs: longest };
+  } finally {
+    clearInterval(probe);
+  }
+}
 
 declare global {
   interface Window {

@@ -3,14 +3,18 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ExactInteger } from '../../src/cms/json';
+import { ResolvedItem, type ResolvedItemFields } from '../../src/cms/resolved-item';
 import { ResolvedStream } from '../../src/cms/resolved-stream';
 import { WaitingReason } from '../../src/cms/waiting-reason';
+import { AssetCache } from '../../src/content/asset-cache';
 import { PlayerItem } from '../../src/content/player-item';
 import { PlayerPayload } from '../../src/content/player-payload';
 import { PlayerRegion } from '../../src/content/player-region';
 import { dirname } from '../../src/platform/path';
+import { SystemClock } from '../../src/platform/system-clock';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { PlayerViewport } from '../../src/playback/player-viewport';
+import './playback-bench';
 
 export interface ItemDesc {
   id: string;
@@ -43,7 +47,19 @@ export interface PayloadDesc {
   regions?: RegionDesc[];
 }
 
-const platform = createWebPlatform();
+/** Timers run `speed` times faster (`?speed=20`), so that long cycles fit a benchmark; media play as they are. */
+class ScaledClock extends SystemClock {
+  constructor(private readonly speed: number) {
+    super();
+  }
+
+  override setTimeout(callback: () => void, ms: number) {
+    return super.setTimeout(callback, ms / this.speed);
+  }
+}
+
+const speed = Number(new URLSearchParams(location.search).get('speed') ?? 1);
+const platform = createWebPlatform({ clock: speed === 1 ? undefined : new ScaledClock(speed) });
 
 // Live object URLs, to show that views revoke what they made.
 const liveUrls = new Set<string>();
@@ -111,6 +127,8 @@ async function write(path: string, data: Uint8Array): Promise<void> {
 const playback = {
   /** Every asset change the viewport reported, with its time (performance.now). */
   events: [] as { assetId: string; version: number; at: number }[],
+  /** How many asset changes there were in all. */
+  changes: 0,
 
   /** A solid-colour picture (or two colours side by side) written to `path`. */
   async writeImage(path: string, width: number, height: number, colours: string[], type = 'image/png') {
@@ -142,8 +160,12 @@ const playback = {
       createElement(PlayerViewport, {
         payload: payloadOf(description),
         platform,
-        onAssetChanged: (assetId: string, version: ExactInteger) =>
-          playback.events.push({ assetId, version: Number(version), at: performance.now() }),
+        onAssetChanged: (assetId: string, version: ExactInteger) => {
+          playback.changes++;
+          playback.events.push({ assetId, version: Number(version), at: performance.now() });
+          // A soak counts thousands of changes; the list itself must not be what grows.
+          if (playback.events.length > 500) playback.events.splice(0, 100);
+        },
       }),
     );
   },
@@ -151,6 +173,25 @@ const playback = {
   unmount() {
     root?.unmount();
     root = null;
+  },
+
+  /** Downloads and verifies one asset into the cache, as a sync does; resolves with the seconds taken. */
+  async download(fields: ResolvedItemFields) {
+    const start = performance.now();
+    const cache = new AssetCache({ platform, onProgress: () => {}, onDownloaded: () => {} });
+    const item = new ResolvedItem(fields);
+    const target = await cache.cacheFilePath(item);
+    await platform.fs.mkdirp(await cache.assetsDir());
+    await platform.fs.removeFile(target);
+    await cache._downloadAssetFile(item, target);
+    cache.dispose();
+    await platform.fs.removeFile(target);
+    return (performance.now() - start) / 1000;
+  },
+
+  /** The object URL of a stored file, for the bare page's swaps. */
+  async urlOf(path: string) {
+    return URL.createObjectURL(await platform.fs.openBlob(path));
   },
 
   /** What the page holds now: media elements, decoders (elements with a source), object URLs, nodes. */

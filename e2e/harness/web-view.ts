@@ -54,7 +54,13 @@ const playback = {
   },
   mountWidget(fields: PlayerItemFields): void {
     const item = new PlayerItem(fields);
-    mount(createElement(HtmlWidgetView, { key: `${item.assetId}:${item.localPath}`, item }));
+    mount(
+      createElement(HtmlWidgetView, {
+        key: `${item.assetId}:${item.localPath}`,
+        item,
+        onReady: () => messages.push({ ready: item.filename }),
+      }),
+    );
   },
   mountEmbed(url: string): void {
     mount(createElement(LiveStreamEmbed, { key: url, url }));

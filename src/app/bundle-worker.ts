@@ -22,7 +22,7 @@ export async function startBundleWorker(): Promise<boolean> {
   const env = (import.meta as { env?: { DEV?: boolean; BASE_URL?: string } }).env ?? {};
   if (env.DEV || !('serviceWorker' in navigator)) return false;
   const base = env.BASE_URL ?? '/';
-  const wb = new Workbox(`${base}sw.js`, { scope: base });
+  const wb = new Workbox(`${base}service-worker.js`, { scope: base });
   const reloading = new Promise<boolean>((resolve) => {
     wb.addEventListener('controlling', (event) => {
       if (!event.isUpdate) return;

@@ -6,6 +6,8 @@ import { HtmlVideoController } from '../playback/html-video-controller';
 import { LivenessWatchdog, watchdogCodes, watchedRegions } from '../playback/liveness-watchdog';
 import { MainThreadWatch, type PreparedReport } from '../playback/main-thread-watch';
 import type { VideoController } from '../playback/video-controller';
+import { _buildTelemetryPayload, playStatus } from '../remote/heartbeat';
+import { PlayerReport } from '../remote/player-report';
 import type { PlayerShell } from './player-shell';
 
 const reloadKey = 'veltrano_watchdog_reloads';
@@ -13,10 +15,6 @@ const reloadKey = 'veltrano_watchdog_reloads';
 const reloadBackoffMs = 5 * 60_000;
 const maxReloadBackoffMs = 60 * 60_000;
 const mainThreadStallMs = 15_000;
-
-function playStatus(shell: PlayerShell): string {
-  return shell._payload && !shell._payload.isEmpty ? 'PLAYING' : 'ERROR_RECOVERABLE';
-}
 
 /** Presented frames of a video with a picture; null for one without (audio only, not started). */
 function presentedFrames(controller: VideoController): number | null {
@@ -58,17 +56,15 @@ export function mayReloadNow(record: ReloadRecord | null, now: number): boolean 
 function stallReport(shell: PlayerShell): PreparedReport | null {
   const config = shell._config;
   if (!config) return null;
-  const body = stringifyJson({
+  const report = new PlayerReport({
     status: 'ERROR_RECOVERABLE',
-    current_asset_id: shell._currentAssetId,
-    playlist_version_applied: shell._playlistVersionApplied,
-    last_error_code: watchdogCodes.mainThreadStalled,
-    last_error_detail: `no_answer_for_ms=${mainThreadStallMs}`,
-    telemetry: {
-      assetDownloads: { count: shell._assetDownloadCount, bytes: shell._assetDownloadBytes },
-    },
+    currentAssetId: shell._currentAssetId,
+    playlistVersionApplied: shell._playlistVersionApplied,
+    lastErrorCode: watchdogCodes.mainThreadStalled,
+    lastErrorDetail: `no_answer_for_ms=${mainThreadStallMs}`,
+    telemetry: _buildTelemetryPayload(shell),
   });
-  return { url: shell._api._playerUri(config, '/player/report'), body };
+  return { url: shell._api._playerUri(config, '/player/report'), body: stringifyJson(report.toJson()) };
 }
 
 export function startLiveness(shell: PlayerShell, storage: Storage = sessionStorage): () => void {
@@ -98,11 +94,14 @@ export function startLiveness(shell: PlayerShell, storage: Storage = sessionStor
     watch = new MainThreadWatch({
       stallMs: mainThreadStallMs,
       prepareReport: () => stallReport(shell),
-      onRecovered: (silentMs) =>
-        void shell._sendHeartbeat(playStatus(shell), {
+      // A silence the worker could not report (nothing prepared yet) is reported now.
+      onRecovered: (silentMs, reported) => {
+        if (reported) return;
+        void shell._sendHeartbeat('ERROR_RECOVERABLE', {
           lastErrorCode: watchdogCodes.mainThreadStalled,
-          lastErrorDetail: `recovered_after_ms=${silentMs}`,
-        }),
+          lastErrorDetail: `no_answer_for_ms=${silentMs}`,
+        });
+      },
     });
   } catch {
     // No workers here: region stalls are still watched.

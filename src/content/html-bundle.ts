@@ -181,6 +181,13 @@ async function unpack(
   const files: string[] = [];
   let writer: FileWriter | null = null;
   let expanded = 0;
+  // Folders made in this unpack: thousands of entries of one folder need one mkdir.
+  const made = new Set<string>();
+  const mkdirp = async (dir: string) => {
+    if (made.has(dir)) return;
+    await fs.mkdirp(dir);
+    made.add(dir);
+  };
   const apply = async (events: ZipEvent[]) => {
     for (const event of events) {
       if (event.kind === 'data') {
@@ -198,9 +205,9 @@ async function unpack(
         .filter((part) => part !== '' && part !== '.');
       const target = joinPath(folder, ...parts);
       if (slashed.endsWith('/')) {
-        await fs.mkdirp(target);
+        await mkdirp(target);
       } else if (parts.length > 0) {
-        await fs.mkdirp(dirname(target));
+        await mkdirp(dirname(target));
         writer = await fs.openWrite(target, { append: false, flush: false });
         files.push(target);
       }

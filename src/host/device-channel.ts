@@ -34,6 +34,11 @@ export class DeviceChannel {
     private readonly timeoutMs: number = settings.hostCallTimeoutMs,
   ) {}
 
+  /** No host app at all: there are no host permissions to ask an operator for. */
+  get hostAbsent(): boolean {
+    return this.host.absent === true;
+  }
+
   private invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const timer = this.clock.setTimeout(

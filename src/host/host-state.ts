@@ -34,6 +34,9 @@ export async function _loadPowerControlCapabilities(
 }
 
 export async function _refreshStartupPermissions(shell: HostStateShell): Promise<void> {
+  // A plain browser has no host settings: no card and no dialog would lead anywhere, and a
+  // "Finish Android setup" dialog over a kiosk's content at every start helps nobody.
+  if (shell._device.hostAbsent) return;
   const permissions = await _loadStartupPermissions(shell);
   if (!shell.disposed) shell.setState({ _startupPermissions: permissions });
 }

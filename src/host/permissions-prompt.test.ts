@@ -16,11 +16,14 @@ afterEach(async () => {
 });
 
 /** A shell whose dialog stays open until the test closes it, or the shell's 60 s timer does. */
-async function promptingShell(answers: { overlays: boolean; battery: boolean; admin: boolean }) {
+async function promptingShell(
+  answers: { overlays: boolean; battery: boolean; admin: boolean },
+  hostAbsent = false,
+) {
   const root = await mkdtemp(join(tmpdir(), 'prompt-'));
   roots.push(root);
   const clock = new FakeClock();
-  const host = new FakeHost()
+  const host = new FakeHost(hostAbsent)
     .answer('getStartupPermissionsStatus', {
       canDrawOverlays: answers.overlays,
       ignoringBatteryOptimizations: answers.battery,
@@ -104,5 +107,14 @@ describe('_maybePromptForRecommendedPermissions', () => {
     await settle();
     expect(t.shown).toHaveLength(0);
     expect(t.shell._permissionsDialogOpen).toBe(false);
+  });
+
+  it('with no host app at all (a plain browser) there is nothing to ask for: no card, no dialog', async () => {
+    const t = await promptingShell({ overlays: false, battery: false, admin: false }, true);
+    t.drawFrame();
+    await settle();
+    expect(t.shown).toHaveLength(0);
+    expect(t.shell.getSnapshot()).toMatchObject({ _startupPermissions: null, _permissionsPrompted: false });
+    expect(t.host.methodsCalled()).not.toContain('getStartupPermissionsStatus');
   });
 });

@@ -183,6 +183,8 @@ export interface UrlOpener {
 /** The host app's named method channel; failures arrive as rejections. */
 export interface HostChannel {
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** True where no host app is there at all (a plain browser): it has no settings to send an operator to. */
+  readonly absent?: boolean;
 }
 
 export interface Platform {

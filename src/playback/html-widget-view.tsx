@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { pageFailed } from '../../widget-frame/widget-files';
 import type { PlayerItem } from '../content/player-item';
 import type { FileSystem } from '../platform/ports';
@@ -13,9 +13,18 @@ const restoreGapMs = 5_000;
 /**
  * An HTML widget in a sandboxed frame on the widget origin: scripts run and its own files are
  * served, but it can reach nothing of the player, navigate the player, or open windows.
- * `fs` defaults to the FileSystemContext's.
+ * `fs` defaults to the FileSystemContext's. `onReady` is called once, when the page has loaded
+ * or its failure text shows: until then the view is black, and a region keeps its last picture.
  */
-export function HtmlWidgetView({ item, fs: given }: { item: PlayerItem; fs?: FileSystem }) {
+export function HtmlWidgetView({
+  item,
+  fs: given,
+  onReady,
+}: {
+  item: PlayerItem;
+  fs?: FileSystem;
+  onReady?: () => void;
+}) {
   const fromContext = useContext(FileSystemContext);
   const fs = given ?? fromContext;
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -27,6 +36,14 @@ export function HtmlWidgetView({ item, fs: given }: { item: PlayerItem; fs?: Fil
   const shown = useRef(false);
   const restore = useRef({ timer: 0, last: -Infinity });
   const failure = 'Could not load HTML widget: ' + item.filename;
+  const ready = useRef(onReady);
+  ready.current = onReady;
+  const readyOnce = useRef(false);
+  const signalReady = () => {
+    if (readyOnce.current) return;
+    readyOnce.current = true;
+    ready.current?.();
+  };
 
   useEffect(() => {
     shown.current = true;
@@ -61,6 +78,7 @@ export function HtmlWidgetView({ item, fs: given }: { item: PlayerItem; fs?: Fil
    */
   const onFrameLoad = () => {
     setLoaded(true);
+    signalReady();
     const widget = frame.current?.contentWindow;
     if (!fs || !widget) return;
     widgetFrameHostFor(fs)
@@ -79,6 +97,10 @@ export function HtmlWidgetView({ item, fs: given }: { item: PlayerItem; fs?: Fil
         () => {},
       );
   };
+
+  useLayoutEffect(() => {
+    if (_errorMessage !== null) signalReady();
+  });
 
   if (_errorMessage !== null) return <UnsupportedAssetView message={_errorMessage} />;
   return (

@@ -51,6 +51,8 @@ function HlsStreamView({ url, fit, volume }: { url: string; fit: string; volume:
         if (shown) setInitialized(true);
       })
       .catch(() => {
+        // The message stays until the view is replaced; the stream's resources go now.
+        void created.release();
         if (shown) setFailed(true);
       });
     return () => {

@@ -7,8 +7,8 @@ export interface PreparedReport {
 export interface MainThreadWatchOptions {
   /** The report to send when the page hangs, or null while there is nobody to tell. */
   prepareReport(): PreparedReport | null;
-  /** The page answers again after a silence of `silentMs`. */
-  onRecovered(silentMs: number): void;
+  /** The page answers again after a silence of `silentMs`; `reported` when the worker told the CMS. */
+  onRecovered(silentMs: number, reported: boolean): void;
   stallMs?: number;
   /** How often the prepared report is refreshed. */
   prepareIntervalMs?: number;
@@ -26,9 +26,12 @@ export class MainThreadWatch {
       (() => new Worker(new URL('./main-thread-worker.ts', import.meta.url), { type: 'module' }));
     this.worker = create();
     const prepare = () => this.worker.postMessage({ type: 'prepare', report: options.prepareReport() });
-    this.worker.onmessage = (event: MessageEvent<{ type: string; silentMs?: number }>) => {
+    this.worker.onmessage = (
+      event: MessageEvent<{ type: string; silentMs?: number; reported?: boolean }>,
+    ) => {
       if (event.data.type === 'ping') this.worker.postMessage({ type: 'pong' });
-      else if (event.data.type === 'recovered') options.onRecovered(event.data.silentMs ?? 0);
+      else if (event.data.type === 'recovered')
+        options.onRecovered(event.data.silentMs ?? 0, event.data.reported === true);
     };
     prepare();
     this.worker.postMessage({ type: 'start', stallMs: options.stallMs ?? 15_000 });

@@ -9,11 +9,12 @@ import { ProgressIndicator } from './progress-indicator';
 import { imageFailureText, type RegionContent, type RegionSnapshot } from './region-player-state';
 import { UnsupportedAssetView } from './unsupported-asset-view';
 
-// Seamless item changes: the item that became current is laid out in a layer of its own, kept
-// transparent above the picture on screen until it can paint (an image decoded, a video's first
-// frame presented); then the older layer goes in the same commit. A video leaving the screen
-// leaves its last frame as a still (see HtmlVideoController.release), so its decoder is gone
-// before the next video starts.
+// Seamless item changes: the item that became current is laid out in a layer of its own beneath
+// the picture on screen, which covers it (on black) until it can paint: an image decoded, a
+// video's first frame presented. Then the older layer goes in the same commit. (A transparent
+// layer on top would do too, but a video made visible that way shows black until its next
+// frame.) A video leaving the screen leaves its last frame as a still (HtmlVideoController
+// release), so its decoder is gone before the next video starts.
 
 type Content = RegionContent<HtmlVideoController>;
 
@@ -50,6 +51,7 @@ export function RegionLayers({
     setLayers((previous) => nextLayers(previous, snapshot));
   }
   const anyPainted = layers.some((layer) => layer.painted);
+  const anyPending = anyPainted && layers.some((layer) => !layer.painted);
   const painted = (id: number) =>
     setLayers((previous) => {
       const index = previous.findIndex((layer) => layer.id === id);
@@ -65,7 +67,10 @@ export function RegionLayers({
           data-layer={layer.content.kind}
           data-preparation={layer.id}
           data-pending={anyPainted && !layer.painted ? 'true' : undefined}
-          style={{ opacity: anyPainted && !layer.painted ? 0 : 1 }}
+          style={{
+            zIndex: layer.painted ? 2 : 1,
+            background: anyPending && layer.painted ? '#000' : undefined,
+          }}
         >
           <LayerContent
             content={layer.content}
@@ -113,13 +118,12 @@ function LayerContent({
       );
     case 'html':
       return (
-        <PaintsAtOnce onPainted={onPainted}>
-          <HtmlWidgetView
-            key={`${content.item.assetId}:${version}:${content.item.localPath}`}
-            item={content.item}
-            fs={fs}
-          />
-        </PaintsAtOnce>
+        <HtmlWidgetView
+          key={`${content.item.assetId}:${version}:${content.item.localPath}`}
+          item={content.item}
+          fs={fs}
+          onReady={onPainted}
+        />
       );
   }
 }
@@ -228,13 +232,13 @@ function VideoLayer({
   }, [controller, fitNow]);
 
   useLayoutEffect(() => {
-    if (frameShown && initialized) latest.current();
-  }, [frameShown, initialized, latest]);
+    if (frameShown) latest.current();
+  }, [frameShown, latest]);
 
   return (
     <>
       <div ref={container} className="region-fill" />
-      {initialized ? null : <ProgressIndicator />}
+      {initialized || frameShown ? null : <ProgressIndicator />}
     </>
   );
 }

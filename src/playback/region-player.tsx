@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExactInteger } from '../cms/json';
 import type { PlayerRegion } from '../content/player-region';
+import type { FileSystem } from '../platform/ports';
 import { HtmlVideoController } from './html-video-controller';
 import { LiveStreamView } from './live-stream-view';
 import { watchedRegions } from './liveness-watchdog';
@@ -28,16 +29,16 @@ export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerPr
 
   useEffect(() => {
     const pool = new VideoElementPool();
+    const files = new NextFile(platform.fs);
     const created = new RegionPlayerState<HtmlVideoController>(initial.region, initial.version, {
       clock: platform.clock,
       fileExists: async (path) => (await platform.fs.stat(path))?.kind === 'file',
       createVideo: (path) =>
-        new HtmlVideoController(
-          { kind: 'file', open: () => platform.fs.openBlob(path) },
-          pool,
-          platform.clock,
-        ),
-      onAssetChanged: (assetId, itemVersion) => latest.onAssetChanged(assetId, itemVersion),
+        new HtmlVideoController({ kind: 'file', open: () => files.open(path) }, pool, platform.clock),
+      onAssetChanged: (assetId, itemVersion) => {
+        files.lookAhead(created);
+        latest.onAssetChanged(assetId, itemVersion);
+      },
     });
     setState(created);
     created.start();
@@ -47,6 +48,7 @@ export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerPr
       watchedRegions.delete(watched);
       created.dispose();
       pool.dispose();
+      files.clear();
     };
   }, [platform, latest, initial]);
 
@@ -85,4 +87,36 @@ function RegionContentView({
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return <RegionLayers snapshot={snapshot} fit={fit} version={version} />;
+}
+
+/**
+ * The next video's file, opened while the current item shows: opening a file of the origin's file
+ * system can take tens of milliseconds, which would stand between two videos. Only the handle is
+ * taken: no object URL, no element, no decoder until the video becomes current.
+ */
+class NextFile {
+  /** At most the current item's file (not taken yet) and the next one's. */
+  private readonly opened = new Map<string, Promise<Blob>>();
+
+  constructor(private readonly fs: FileSystem) {}
+
+  lookAhead(state: RegionPlayerState<HtmlVideoController>): void {
+    const items = state._items;
+    const upcoming = items.length > 1 ? items[(state._index + 1) % items.length] : null;
+    if (!upcoming?.isVideo || this.opened.has(upcoming.localPath)) return;
+    const blob = this.fs.openBlob(upcoming.localPath);
+    blob.catch(() => {});
+    this.opened.set(upcoming.localPath, blob);
+    while (this.opened.size > 2) this.opened.delete(this.opened.keys().next().value!);
+  }
+
+  open(path: string): Promise<Blob> {
+    const blob = this.opened.get(path);
+    this.opened.delete(path);
+    return blob ?? this.fs.openBlob(path);
+  }
+
+  clear(): void {
+    this.opened.clear();
+  }
 }

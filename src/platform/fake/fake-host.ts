@@ -8,6 +8,9 @@ export class FakeHost implements HostChannel {
   readonly calls: { method: string; args?: Record<string, unknown> }[] = [];
   private readonly handlers = new Map<string, Handler>();
 
+  /** `absent` plays a plain browser: no host app behind the channel at all. */
+  constructor(readonly absent = false) {}
+
   on(method: string, handler: Handler): this {
     this.handlers.set(method, handler);
     return this;

@@ -15,7 +15,8 @@ const writesInFlight = 2;
  * the file back to where that block began: no holes.
  */
 export class NodeFileWriter implements FileWriter {
-  private block: Uint8Array = new Uint8Array(blockBytes);
+  /** Grows to a full block only as bytes come: a small file costs no megabyte. */
+  private block: Uint8Array = new Uint8Array(0);
   private fill = 0;
   private readonly spare: Uint8Array[] = [];
   private readonly running = new Set<Promise<void>>();
@@ -45,12 +46,20 @@ export class NodeFileWriter implements FileWriter {
     let offset = 0;
     while (offset < chunk.length) {
       if (this.failure) throw this.failure.error;
-      const n = Math.min(chunk.length - offset, blockBytes - this.fill);
+      if (this.fill === this.block.length) this.grow(chunk.length - offset);
+      const n = Math.min(chunk.length - offset, this.block.length - this.fill);
       this.block.set(chunk.subarray(offset, offset + n), this.fill);
       this.fill += n;
       offset += n;
       if (this.fill === blockBytes) await this.writeBlock();
     }
+  }
+
+  private grow(wanted: number): void {
+    const size = Math.min(blockBytes, Math.max(64 * 1024, this.block.length * 2, this.fill + wanted));
+    const block = new Uint8Array(size);
+    block.set(this.block.subarray(0, this.fill));
+    this.block = block;
   }
 
   private async writeBlock(): Promise<void> {

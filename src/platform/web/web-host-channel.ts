@@ -74,6 +74,10 @@ export class WebHostChannel implements HostChannel {
     return this.connect() !== null;
   }
 
+  get absent(): boolean {
+    return !this.hasBridge;
+  }
+
   private connect(): HostBridge | null {
     if (this.bridge) return this.bridge;
     const bridge = this.lookup();

@@ -47,8 +47,10 @@ export class WorkerZipReader implements ZipReader {
         if (failure) return Promise.reject(failure);
         return new Promise<ZipEvent[]>((resolve, reject) => {
           waiting = { resolve, reject };
-          const request: UnzipRequest = { chunk, final };
-          worker.postMessage(request);
+          // A view posts its whole buffer (the whole archive): hand over a copy of just the piece.
+          const piece = chunk.slice();
+          const request: UnzipRequest = { chunk: piece, final };
+          worker.postMessage(request, [piece.buffer]);
         });
       },
       dispose() {
