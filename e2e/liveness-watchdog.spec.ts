@@ -6,7 +6,7 @@ import { zipSync } from 'fflate';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { coloursAt } from './harness/playback-kit';
-import { allGranted, installHost } from './screens-kit';
+import { seedPairedPlayer } from './screens-kit';
 
 // The built player's liveness watchdog against faults injected into the page, in Chromium.
 let player: StaticServer;
@@ -38,19 +38,7 @@ test.afterAll(async () => {
 async function startPaired(page: Page, code: string, items: unknown[]): Promise<string> {
   const paired = cms.admin.pairDevice(code);
   cms.admin.setPayload(paired.code, { items });
-  const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
-  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
-  await installHost(page, allGranted);
-  await page.addInitScript(
-    ([text, widgets]) => {
-      // Init scripts run in every frame: only the player page is seeded.
-      if (window !== window.top) return;
-      (window as unknown as { VELTRANO_SETTINGS: object }).VELTRANO_SETTINGS = { widgetOrigin: widgets };
-      localStorage.setItem('player_config', text);
-      localStorage.setItem('accepted_eula_version', '2026-05-15');
-    },
-    [config, widgetOrigin.url],
-  );
+  await seedPairedPlayer(page, paired, cms.url, { settings: { widgetOrigin: widgetOrigin.url } });
   await page.goto(player.url);
   return paired.code;
 }

@@ -3,7 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { colourName, pixelsAt } from './harness/playback-kit';
-import { allGranted, installHost } from './screens-kit';
+import { seedPairedPlayer } from './screens-kit';
 
 // The built player (npm run build) playing the reference CMS's content, in Chromium.
 let player: StaticServer;
@@ -24,16 +24,7 @@ test.afterAll(async () => {
 async function startPaired(page: Page, code: string, payload: string | Record<string, unknown>) {
   const paired = cms.admin.pairDevice(code);
   cms.admin.setPayload(paired.code, payload);
-  const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
-  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
-  await installHost(page, allGranted);
-  await page.addInitScript(
-    ([text]) => {
-      localStorage.setItem('player_config', text);
-      localStorage.setItem('accepted_eula_version', '2026-05-15');
-    },
-    [config],
-  );
+  await seedPairedPlayer(page, paired, cms.url);
   await page.goto(player.url);
   return paired.code;
 }

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
-import { allGranted, installHost } from './screens-kit';
+import { allGranted, installHost, seedPairedPlayer } from './screens-kit';
 
 // The built player (npm run build) against the reference CMS, in Chromium.
 let player: StaticServer;
@@ -21,18 +21,7 @@ test.afterAll(async () => {
 async function startPaired(page: Page, code: string, sample: string | null): Promise<void> {
   const paired = cms.admin.pairDevice(code);
   cms.admin.setPayload(paired.code, sample);
-  const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
-  await installHost(page, allGranted);
-  await page.addInitScript(
-    ([text]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('player_config', text);
-        localStorage.setItem('accepted_eula_version', '2026-05-15');
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    [config],
-  );
+  await seedPairedPlayer(page, paired, cms.url, { firstLoadOnly: true });
   await page.goto(player.url);
 }
 

@@ -56,6 +56,33 @@ export async function startPlayerSite(
   };
 }
 
+/**
+ * A player paired without the screens: an Android host that grants every permission (so no
+ * dialog covers the content), and the configuration and accepted EULA written into the player
+ * page's storage before it starts. Init scripts run in every frame: widget frames are left alone.
+ */
+export async function seedPairedPlayer(
+  page: Page,
+  paired: { token: string; instanceId: string },
+  backendUrl: string,
+  options: { settings?: Record<string, unknown>; firstLoadOnly?: boolean } = {},
+): Promise<void> {
+  await installHost(page, allGranted);
+  const config = JSON.stringify({ token: paired.token, backendUrl, instanceId: paired.instanceId });
+  await page.addInitScript(
+    ([text, settings, firstLoadOnly]) => {
+      if (window !== window.top) return;
+      if (settings) (window as unknown as { VELTRANO_SETTINGS: unknown }).VELTRANO_SETTINGS = settings;
+      // A reload then keeps whatever the player made of its storage.
+      if (firstLoadOnly && sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('player_config', text as string);
+      localStorage.setItem('accepted_eula_version', '2026-05-15');
+    },
+    [config, options.settings ?? null, options.firstLoadOnly ?? false] as const,
+  );
+}
+
 /** A host answer: the value itself, "hold" (answered later by releaseHost), or absent (no such method). */
 export type HostAnswers = Record<string, unknown>;
 

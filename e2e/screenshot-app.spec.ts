@@ -5,7 +5,7 @@ import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { pixelsOf } from './harness/pixels';
 import { colourName, pixelsAt } from './harness/playback-kit';
-import { allGranted, installHost } from './screens-kit';
+import { seedPairedPlayer } from './screens-kit';
 
 // The built player (npm run build) answering "take_screenshot" while it plays a multi-region layout.
 let player: StaticServer;
@@ -91,16 +91,7 @@ test('a screenshot of a playing multi-region layout shows each region where it i
       region('bottom-right', 50, 50, 50, 50, [video]),
     ],
   });
-  const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
-  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
-  await installHost(page, allGranted);
-  await page.addInitScript(
-    ([text]) => {
-      localStorage.setItem('player_config', text);
-      localStorage.setItem('accepted_eula_version', '2026-05-15');
-    },
-    [config],
-  );
+  await seedPairedPlayer(page, paired, cms.url);
   await page.goto(player.url);
   await expect(page.locator('.region-layer:not([data-pending])')).toHaveCount(3, { timeout: 30_000 });
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
@@ -155,16 +146,7 @@ test('a screenshot of a playing multi-region layout shows each region where it i
 
 test('"take_screenshot" while nothing plays reports "viewport_capture_unavailable"', async ({ page }) => {
   const paired = cms.admin.pairDevice('SHOT-2');
-  const config = JSON.stringify({ token: paired.token, backendUrl: cms.url, instanceId: paired.instanceId });
-  // A host with every recommended permission: no "Finish Android setup" dialog over the content.
-  await installHost(page, allGranted);
-  await page.addInitScript(
-    ([text]) => {
-      localStorage.setItem('player_config', text);
-      localStorage.setItem('accepted_eula_version', '2026-05-15');
-    },
-    [config],
-  );
+  await seedPairedPlayer(page, paired, cms.url);
   await page.goto(player.url);
   await expect(page.getByRole('heading', { name: 'Waiting for content...' })).toBeVisible();
   await expect.poll(() => cms.admin.streamCount(paired.code), { timeout: 15_000 }).toBe(1);
@@ -207,22 +189,7 @@ test('an HTML widget region comes out as the viewport behind it: its cross-origi
         box('image', 50, [{ ...red, duration_seconds: 600 }]),
       ],
     });
-    const config = JSON.stringify({
-      token: paired.token,
-      backendUrl: cms.url,
-      instanceId: paired.instanceId,
-    });
-    // A host with every recommended permission: no "Finish Android setup" dialog over the content.
-    await installHost(page, allGranted);
-    await page.addInitScript(
-      ([text, origin]) => {
-        if (window !== window.top) return;
-        (window as unknown as { VELTRANO_SETTINGS: object }).VELTRANO_SETTINGS = { widgetOrigin: origin };
-        localStorage.setItem('player_config', text);
-        localStorage.setItem('accepted_eula_version', '2026-05-15');
-      },
-      [config, widgetOrigin.url],
-    );
+    await seedPairedPlayer(page, paired, cms.url, { settings: { widgetOrigin: widgetOrigin.url } });
     await page.goto(player.url);
     await expect(page.locator('.region-layer:not([data-pending])')).toHaveCount(2, { timeout: 30_000 });
     await expect(page.frameLocator('iframe').first().locator('body')).toBeVisible({ timeout: 15_000 });
