@@ -94,14 +94,8 @@ process.on('SIGTERM', () => void stop());
 
 /** The first start a person would make: EULA, device code, connect. */
 async function firstStartThroughTheScreens(page: Page): Promise<void> {
-  // A plain browser has no Android host: every recommended permission reads as missing.
-  const finishSetup = page.getByRole('dialog', { name: 'Finish Android setup' });
+  // A plain browser has no Android host, so no permissions dialog comes first.
   await page.locator('[data-screen="eula"]').waitFor({ timeout: 30_000 });
-  const asked = await finishSetup.waitFor({ timeout: 5000 }).then(
-    () => true,
-    () => false,
-  );
-  if (asked) await finishSetup.getByRole('button', { name: /^(Close|Done)$/ }).click();
   await page.getByRole('button', { name: 'Accept and continue' }).click();
   await page.getByLabel('Device code').fill(typedCode);
   const url = await page.getByLabel('Backend URL').inputValue();
