@@ -7,9 +7,9 @@ import { AssetCache } from '../../src/content/asset-cache';
 import { PlayerItem, type PlayerItemFields } from '../../src/content/player-item';
 import { joinPath } from '../../src/platform/path';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
-import { FileSystemContext } from '../../src/playback/file-system-context';
 import { HtmlWidgetView } from '../../src/playback/html-widget-view';
 import { LiveStreamEmbed } from '../../src/playback/live-stream-embed';
+import { PlaybackPlatformContext } from '../../src/playback/playback-platform';
 import { installPlayerContentPolicy } from '../../src/playback/player-content-policy';
 
 // Under the player page's policy, as the app runs.
@@ -26,7 +26,7 @@ const violations: string[] = [];
 document.addEventListener('securitypolicyviolation', (event) => violations.push(event.blockedURI));
 
 function mount(element: ReactElement): void {
-  root.render(createElement(FileSystemContext.Provider, { value: fs }, element));
+  root.render(createElement(PlaybackPlatformContext.Provider, { value: platform }, element));
 }
 
 const playback = {

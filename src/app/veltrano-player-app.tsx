@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { FileSystemContext } from '../playback/file-system-context';
 import { DialogLayer, type DialogStack } from './dialog-stack';
 import type { PlayerShell } from './player-shell';
 import { PlayerShellView } from './player-shell-view';
@@ -13,9 +12,7 @@ export function VeltranoPlayerApp({ shell, dialogs }: { shell: PlayerShell; dial
   }, []);
   return (
     <div className="app-root">
-      <FileSystemContext.Provider value={shell.platform.fs}>
-        <PlayerShellView shell={shell} />
-      </FileSystemContext.Provider>
+      <PlayerShellView shell={shell} />
       {dialogs ? <DialogLayer stack={dialogs} /> : null}
     </div>
   );

@@ -2,7 +2,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { pageFailed } from '../../widget-frame/widget-files';
 import type { PlayerItem } from '../content/player-item';
 import type { FileSystem } from '../platform/ports';
-import { FileSystemContext } from './file-system-context';
+import { PlaybackPlatformContext } from './playback-platform';
 import { UnsupportedAssetView } from './unsupported-asset-view';
 import { widgetFrameHostFor } from './widget-frame-host';
 
@@ -13,7 +13,7 @@ const restoreGapMs = 5_000;
 /**
  * An HTML widget in a sandboxed frame on the widget origin: scripts run and its own files are
  * served, but it can reach nothing of the player, navigate the player, or open windows.
- * `fs` defaults to the FileSystemContext's. `onReady` is called once, when the page has loaded
+ * `fs` defaults to the playback platform's. `onReady` is called once, when the page has loaded
  * or its failure text shows: until then the view is black, and a region keeps its last picture.
  */
 export function HtmlWidgetView({
@@ -25,7 +25,7 @@ export function HtmlWidgetView({
   fs?: FileSystem;
   onReady?: () => void;
 }) {
-  const fromContext = useContext(FileSystemContext);
+  const fromContext = useContext(PlaybackPlatformContext)?.fs ?? null;
   const fs = given ?? fromContext;
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   const [src, setSrc] = useState<string | null>(null);
