@@ -449,6 +449,29 @@ test.describe('playlists', () => {
   });
 });
 
+test.describe('the end of a video', () => {
+  test.use({ viewport: { width: 640, height: 360 } });
+
+  test('the next item takes over once the last frame shows, before the element reaches its end', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { sawEnd: boolean };
+      w.sawEnd = false;
+      // Media events do not bubble; capturing listeners see them on any video of the page.
+      for (const type of ['timeupdate', 'pause', 'ended']) {
+        document.addEventListener(type, (e) => (w.sawEnd ||= (e.target as HTMLVideoElement).ended), true);
+      }
+    });
+    await mount(page, { mode: 'playlist', version: 1, items: [bars, { ...red, duration: 600 }] });
+    await page.waitForFunction(() => window.playback.events.length >= 2, undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => window.playback.events.map((e) => e.assetId))).toEqual(['bars', 'red']);
+    // Released at its last frame: the element never got as far as its end.
+    expect(await page.evaluate(() => (window as unknown as { sawEnd: boolean }).sawEnd)).toBe(false);
+  });
+});
+
 test.describe('live streams', () => {
   test.use({ viewport: { width: 640, height: 360 } });
 

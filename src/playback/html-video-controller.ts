@@ -54,6 +54,9 @@ export class HtmlVideoController implements VideoController {
   private released = false;
   private failInit: ((error: Error) => void) | null = null;
   private frameRequest: number | null = null;
+  private endWatch: number | null = null;
+  /** The last frame of a file that does not loop is on screen: the video is at its end. */
+  private lastFrameShown = false;
   private readonly listeners = new Set<() => void>();
   private readonly notify = () => {
     for (const listener of [...this.listeners]) listener();
@@ -77,10 +80,11 @@ export class HtmlVideoController implements VideoController {
     const video = this.video;
     if (!video || !this.initialized) return uninitializedVideo;
     const duration = Number.isFinite(video.duration) ? video.duration : 0;
+    const ended = video.ended || this.lastFrameShown;
     return {
       isInitialized: true,
-      isPlaying: !video.paused && !video.ended,
-      position: video.ended ? duration : video.currentTime,
+      isPlaying: !video.paused && !ended,
+      position: ended ? duration : video.currentTime,
       duration,
       width: video.videoWidth,
       height: video.videoHeight,
@@ -134,7 +138,37 @@ export class HtmlVideoController implements VideoController {
   }
 
   async play(): Promise<void> {
-    await this.live().play();
+    const video = this.live();
+    await video.play();
+    if (this.source.kind === 'file') this.watchForLastFrame(video);
+  }
+
+  /**
+   * Chromium fires "ended" some 70 ms after the last frame reached the screen; the next item can
+   * take over as soon as that frame shows. A frame within one and a half frame times of the end
+   * is the last one; media whose picture ends before its duration (a longer sound) waits for "ended".
+   */
+  private watchForLastFrame(video: HTMLVideoElement): void {
+    if (typeof video.requestVideoFrameCallback !== 'function') return;
+    let previous: number | null = null;
+    const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+      this.endWatch = null;
+      if (this.released || this.video !== video || video.loop) return;
+      const step = previous === null ? null : frame.mediaTime - previous;
+      previous = frame.mediaTime;
+      if (
+        step !== null &&
+        step > 0 &&
+        Number.isFinite(video.duration) &&
+        frame.mediaTime + 1.5 * step >= video.duration
+      ) {
+        this.lastFrameShown = true;
+        this.notify();
+        return;
+      }
+      this.endWatch = video.requestVideoFrameCallback(onFrame);
+    };
+    this.endWatch = video.requestVideoFrameCallback(onFrame);
   }
 
   addListener(listener: () => void): () => void {
@@ -204,6 +238,8 @@ export class HtmlVideoController implements VideoController {
       for (const name of valueEvents) video.removeEventListener(name, this.notify);
       if (this.frameRequest !== null) video.cancelVideoFrameCallback(this.frameRequest);
       this.frameRequest = null;
+      if (this.endWatch !== null) video.cancelVideoFrameCallback(this.endWatch);
+      this.endWatch = null;
       // Still on screen: its last frame stays there until the view lets go of it.
       if (video.isConnected && video.readyState >= 2 && video.videoWidth > 0) {
         this.still = this.pool.still(video);
