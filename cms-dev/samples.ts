@@ -75,7 +75,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
     case 'fullscreen-playlist':
       return {
         mode: 'playlist',
-        presentation: { fit: 'cover', rotate: 0, audioVolume: 60 },
+        presentation: { fit: 'crop', rotate: 0, audioVolume: 60 },
         items: [
           item('sample-image-aurora', 6),
           item('sample-video-vp9'),
@@ -97,7 +97,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             y: 0,
             width: 66.6667,
             height: 100,
-            fit: 'cover',
+            fit: 'crop',
             audio_enabled: false,
             items: [item('sample-video-h264'), item('sample-image-aurora', 8), item('sample-video-vp9')],
           },
@@ -108,7 +108,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             y: 0,
             width: 33.3333,
             height: 50,
-            fit: 'cover',
+            fit: 'crop',
             items: [item('sample-image-pattern', 5), item('sample-image-fractal', 5)],
           },
           {
@@ -187,7 +187,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             y: 0,
             width: 30,
             height: 100,
-            fit: 'cover',
+            fit: 'crop',
             items: [item('sample-image-pattern', 6), item('sample-image-aurora', 6)],
           },
         ],
@@ -214,7 +214,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             y: 0,
             width: 25,
             height: 100,
-            fit: 'cover',
+            fit: 'crop',
             items: [item('sample-image-fractal', 6), item('sample-image-pattern', 6)],
           },
         ],
