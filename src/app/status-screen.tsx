@@ -1,6 +1,6 @@
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
-import { needsPermissionsCard, StartupPermissionsCard } from '../host/startup-permissions-card';
+import { MissingPermissionsCard } from '../host/startup-permissions-card';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 
 export interface StatusScreenProps {
@@ -54,15 +54,13 @@ export function StatusScreen(props: StatusScreenProps) {
   return (
     <div className="screen-center" data-screen="status">
       <div className="card">
-        {props.permissions !== null && needsPermissionsCard(props.permissions) ? (
-          <StartupPermissionsCard
-            permissions={props.permissions}
-            powerCapabilities={props.powerCapabilities}
-            onRequestOverlayPermission={props.onRequestOverlayPermission}
-            onRequestBatteryOptimizationExemption={props.onRequestBatteryOptimizationExemption}
-            onRequestDeviceAdmin={props.onRequestDeviceAdmin}
-          />
-        ) : null}
+        <MissingPermissionsCard
+          permissions={props.permissions}
+          powerCapabilities={props.powerCapabilities}
+          onRequestOverlayPermission={props.onRequestOverlayPermission}
+          onRequestBatteryOptimizationExemption={props.onRequestBatteryOptimizationExemption}
+          onRequestDeviceAdmin={props.onRequestDeviceAdmin}
+        />
         <h1 className="headline">{props.title}</h1>
         <p className="body-large">{props.message}</p>
         {props.download ? <DownloadProgress download={props.download} /> : null}

@@ -15,6 +15,18 @@ export function needsPermissionsCard(permissions: AndroidStartupPermissions | nu
   return permissions !== null && (!permissions.canDrawOverlays || !permissions.ignoringBatteryOptimizations);
 }
 
+/** What a screen hands on to the card it shows while something recommended is missing. */
+export type ScreenPermissionsProps = Omit<StartupPermissionsCardProps, 'permissions' | 'compact'> & {
+  permissions: AndroidStartupPermissions | null;
+};
+
+/** The card of the setup and status screens: shown only while overlays or the battery exemption are missing. */
+export function MissingPermissionsCard({ permissions, ...rest }: ScreenPermissionsProps) {
+  return permissions !== null && needsPermissionsCard(permissions) ? (
+    <StartupPermissionsCard permissions={permissions} {...rest} />
+  ) : null;
+}
+
 /** The recommended host permissions, each as a tile with the settings action that grants it. */
 export function StartupPermissionsCard({
   permissions,

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { createPlayerInstanceId, normalizeBackendUrl, PlayerConfig } from '../config/player-config';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
-import { needsPermissionsCard, StartupPermissionsCard } from '../host/startup-permissions-card';
+import { MissingPermissionsCard } from '../host/startup-permissions-card';
 import { backendUrlWarning, cleanDeviceCode } from './setup-values';
 
 export interface SetupScreenProps {
@@ -44,15 +44,13 @@ export function SetupScreen(props: SetupScreenProps) {
         <p className="body-large">
           Connect this Android screen using the same device code you already assign from the CMS.
         </p>
-        {props.permissions !== null && needsPermissionsCard(props.permissions) ? (
-          <StartupPermissionsCard
-            permissions={props.permissions}
-            powerCapabilities={props.powerCapabilities}
-            onRequestOverlayPermission={props.onRequestOverlayPermission}
-            onRequestBatteryOptimizationExemption={props.onRequestBatteryOptimizationExemption}
-            onRequestDeviceAdmin={props.onRequestDeviceAdmin}
-          />
-        ) : null}
+        <MissingPermissionsCard
+          permissions={props.permissions}
+          powerCapabilities={props.powerCapabilities}
+          onRequestOverlayPermission={props.onRequestOverlayPermission}
+          onRequestBatteryOptimizationExemption={props.onRequestBatteryOptimizationExemption}
+          onRequestDeviceAdmin={props.onRequestDeviceAdmin}
+        />
         <label className="field">
           <span className="field-label">Device code</span>
           <input
