@@ -1,4 +1,5 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import './playback.css';
 import { pageFailed } from '../../widget-frame/widget-files';
 import type { PlayerItem } from '../content/player-item';
 import type { FileSystem } from '../platform/ports';
@@ -114,16 +115,7 @@ export function HtmlWidgetView({
           sandbox="allow-scripts allow-same-origin"
           allow="autoplay; fullscreen"
           onLoad={onFrameLoad}
-          style={{
-            display: 'block',
-            width: '100%',
-            height: '100%',
-            border: 0,
-            // A frame whose color scheme differs from its page's gets an opaque backdrop; pages
-            // that declare none are "normal". Hidden until loaded, so no blank page shows meanwhile.
-            colorScheme: 'normal',
-            opacity: loaded ? 1 : 0,
-          }}
+          className={loaded ? 'content-frame loaded' : 'content-frame'}
         />
       ) : null}
     </div>

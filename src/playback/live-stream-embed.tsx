@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import './playback.css';
 import { settings } from '../config/settings';
 import { isAllowedStreamHost, isEmbeddableStreamUrl, liveStreamEmbedPage } from './live-stream-page';
 import { UnsupportedAssetView } from './unsupported-asset-view';
@@ -25,14 +26,7 @@ export function LiveStreamEmbed({ url }: { url: string }) {
           allow="autoplay; encrypted-media; fullscreen"
           allowFullScreen
           onLoad={() => setLoaded(true)}
-          style={{
-            display: 'block',
-            width: '100%',
-            height: '100%',
-            border: 0,
-            colorScheme: 'normal',
-            opacity: loaded ? 1 : 0,
-          }}
+          className={loaded ? 'content-frame loaded' : 'content-frame'}
         />
       ) : null}
     </div>
