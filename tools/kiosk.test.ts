@@ -81,7 +81,8 @@ describe('KioskLauncher', () => {
   });
 
   it('reloads a page whose renderer crashed', async () => {
-    const kiosk = startLauncher();
+    // A long hang time-out: on a busy machine a slow probe must not replace the page before its crash.
+    const kiosk = startLauncher({ hangTimeoutMs: 10_000 });
     await until(() => pageLoads === 1);
     void kiosk.sendToPage('Page.crash').catch(() => {});
     await until(() => events.some((e) => e.type === 'page-crashed'));
