@@ -3,74 +3,24 @@ import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResolvedItemJson } from '../../cms-dev/asset-store';
-import { PlayerApi } from '../cms/player-api';
 import { PlayerConfig } from '../config/player-config';
 import { QuotaFileSystem } from '../platform/fake/quota-file-system';
 import { NodeSha256 } from '../platform/node/node-adapters';
 import type { FileSystem } from '../platform/ports';
-import type { AssetCache } from './asset-cache';
 import { storageFullCode, storageFullMessage } from './asset-eviction';
-import { type ContentTestKit, driveWaits, startContentTestKit, testBytes } from './content-test-kit';
-import { OfflineStore } from './offline-store';
-import type { PlayerPayload } from './player-payload';
-import { _sync, type SyncShell, type SyncState } from './sync';
-
-interface Heartbeat {
-  status: string;
-  code: string | null;
-  detail: string | null;
-}
-
-/** The part of the shell the sync sees, over a real cache, store and API client. */
-class TestShell implements SyncShell {
-  _busy = false;
-  _payload: PlayerPayload | null = null;
-  _playlistVersionApplied = 0;
-  _statusMessage: string | null = null;
-  disposed = false;
-  readonly heartbeats: Heartbeat[] = [];
-  readonly _api: PlayerApi;
-  readonly _cache: AssetCache;
-  readonly _offlineStore: OfflineStore;
-
-  constructor(kit: ContentTestKit, fileSystem: FileSystem = kit.platform.fs) {
-    this._api = new PlayerApi(kit.platform);
-    this._cache = kit.newCache({ fs: fileSystem });
-    this._offlineStore = new OfflineStore(fileSystem);
-  }
-
-  setState(patch: Partial<SyncState>): void {
-    if (!this.disposed) Object.assign(this, patch);
-  }
-
-  async _clearConfig(): Promise<void> {}
-
-  _isCurrentConfig(): boolean {
-    return !this.disposed;
-  }
-
-  async _sendHeartbeat(
-    status: string,
-    options: { lastErrorCode?: string | null; lastErrorDetail?: string | null } = {},
-  ): Promise<void> {
-    this.heartbeats.push({
-      status,
-      code: options.lastErrorCode ?? null,
-      detail: options.lastErrorDetail ?? null,
-    });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this._api.dispose();
-    this._cache.dispose();
-  }
-}
+import {
+  type ContentTestKit,
+  driveWaits,
+  SyncTestShell,
+  startContentTestKit,
+  testBytes,
+} from './content-test-kit';
+import { _sync } from './sync';
 
 let kit: ContentTestKit;
 let config: PlayerConfig;
 const code = 'EVICT1';
-const shells: TestShell[] = [];
+const shells: SyncTestShell[] = [];
 
 beforeEach(async () => {
   kit = await startContentTestKit();
@@ -82,8 +32,8 @@ afterEach(async () => {
   await kit.close();
 });
 
-function newShell(fileSystem?: FileSystem): TestShell {
-  const shell = new TestShell(kit, fileSystem);
+function newShell(fileSystem?: FileSystem): SyncTestShell {
+  const shell = new SyncTestShell(kit, fileSystem);
   shells.push(shell);
   return shell;
 }

@@ -5,12 +5,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type ReferenceCms, startReferenceCms } from '../../cms-dev/server';
 import { type JsonObject, parseJson } from '../cms/json';
+import { PlayerApi } from '../cms/player-api';
 import { ResolvedItem } from '../cms/resolved-item';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import type { Clock, FileSystem } from '../platform/ports';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { AssetCache, type AssetCacheOptions } from './asset-cache';
+import { OfflineStore } from './offline-store';
+import type { PlayerPayload } from './player-payload';
+import type { SyncShell, SyncState } from './sync';
 
 /** A fake clock that records every wait asked of it. */
 export class RecordingClock extends FakeClock {
@@ -102,4 +106,67 @@ export function testBytes(size: number, seed = 1): Uint8Array {
     bytes[i] = x >>> 24;
   }
   return bytes;
+}
+
+export interface RecordedHeartbeat {
+  status: string;
+  code: string | null;
+  detail: string | null;
+}
+
+/** The shell's part that the sync sees, over a real cache, store and API client. */
+export class SyncTestShell implements SyncShell {
+  _busy = false;
+  _payload: PlayerPayload | null = null;
+  _playlistVersionApplied = 0;
+  _statusMessage: string | null = null;
+  disposed = false;
+  readonly patches: Partial<SyncState>[] = [];
+  readonly heartbeats: RecordedHeartbeat[] = [];
+  configCleared = 0;
+  /** Cleared by `_clearConfig`: the configuration the tests sync under is then gone. */
+  configCurrent = true;
+  readonly _api: PlayerApi;
+  readonly _cache: AssetCache;
+  readonly _offlineStore: OfflineStore;
+
+  constructor(kit: ContentTestKit, fileSystem: FileSystem = kit.platform.fs) {
+    this._api = new PlayerApi(kit.platform);
+    this._cache = kit.newCache({ fs: fileSystem });
+    this._offlineStore = new OfflineStore(fileSystem);
+  }
+
+  setState(patch: Partial<SyncState>): void {
+    if (this.disposed) return;
+    this.patches.push(patch);
+    Object.assign(this, patch);
+  }
+
+  _isCurrentConfig(): boolean {
+    return !this.disposed && this.configCurrent;
+  }
+
+  async _clearConfig(): Promise<void> {
+    this.configCleared++;
+    this.configCurrent = false;
+    await this._offlineStore.clearAll();
+    this.setState({ _payload: null, _statusMessage: null, _playlistVersionApplied: 0 });
+  }
+
+  async _sendHeartbeat(
+    status: string,
+    options: { lastErrorCode?: string | null; lastErrorDetail?: string | null } = {},
+  ): Promise<void> {
+    this.heartbeats.push({
+      status,
+      code: options.lastErrorCode ?? null,
+      detail: options.lastErrorDetail ?? null,
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._api.dispose();
+    this._cache.dispose();
+  }
 }

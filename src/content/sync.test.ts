@@ -2,81 +2,20 @@ import * as fs from 'node:fs/promises';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlayerApi } from '../cms/player-api';
 import { PlayerConfig } from '../config/player-config';
-import type { AssetCache } from './asset-cache';
-import { type ContentTestKit, driveWaits, startContentTestKit, testBytes } from './content-test-kit';
-import { OfflineStore } from './offline-store';
-import type { PlayerPayload } from './player-payload';
-import { _applyOfflineFallback, _sync, type SyncShell, type SyncState } from './sync';
-
-interface Heartbeat {
-  status: string;
-  code: string | null;
-  detail: string | null;
-}
-
-/** The shell's part that the sync sees, over a real cache, store and API client. */
-class TestShell implements SyncShell {
-  _busy = false;
-  _payload: PlayerPayload | null = null;
-  _playlistVersionApplied = 0;
-  _statusMessage: string | null = null;
-  disposed = false;
-  readonly patches: Partial<SyncState>[] = [];
-  readonly heartbeats: Heartbeat[] = [];
-  configCleared = 0;
-  /** Cleared by `_clearConfig`: the configuration the tests sync under is then gone. */
-  configCurrent = true;
-  readonly _api: PlayerApi;
-  readonly _cache: AssetCache;
-  readonly _offlineStore: OfflineStore;
-
-  constructor(kit: ContentTestKit) {
-    this._api = new PlayerApi(kit.platform);
-    this._cache = kit.newCache();
-    this._offlineStore = new OfflineStore(kit.platform.fs);
-  }
-
-  setState(patch: Partial<SyncState>): void {
-    if (this.disposed) return;
-    this.patches.push(patch);
-    Object.assign(this, patch);
-  }
-
-  _isCurrentConfig(): boolean {
-    return !this.disposed && this.configCurrent;
-  }
-
-  async _clearConfig(): Promise<void> {
-    this.configCleared++;
-    this.configCurrent = false;
-    await this._offlineStore.clearAll();
-    this.setState({ _payload: null, _statusMessage: null, _playlistVersionApplied: 0 });
-  }
-
-  async _sendHeartbeat(
-    status: string,
-    options: { lastErrorCode?: string | null; lastErrorDetail?: string | null } = {},
-  ): Promise<void> {
-    this.heartbeats.push({
-      status,
-      code: options.lastErrorCode ?? null,
-      detail: options.lastErrorDetail ?? null,
-    });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this._api.dispose();
-    this._cache.dispose();
-  }
-}
+import {
+  type ContentTestKit,
+  driveWaits,
+  SyncTestShell,
+  startContentTestKit,
+  testBytes,
+} from './content-test-kit';
+import { _applyOfflineFallback, _sync } from './sync';
 
 let kit: ContentTestKit;
 let config: PlayerConfig;
 let code: string;
-const shells: TestShell[] = [];
+const shells: SyncTestShell[] = [];
 
 // Not a loopback name, so failures read as they would against a LAN or public CMS.
 const cmsHost = '127.0.0.2';
@@ -92,8 +31,8 @@ afterEach(async () => {
   await kit.close();
 });
 
-function newShell(): TestShell {
-  const shell = new TestShell(kit);
+function newShell(): SyncTestShell {
+  const shell = new SyncTestShell(kit);
   shells.push(shell);
   return shell;
 }
