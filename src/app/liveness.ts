@@ -29,7 +29,7 @@ function widgetShown(regionId: string): boolean | null {
   const view = layers[layers.length - 1]?.querySelector('.html-widget-view');
   if (!view) return null;
   const frame = view.querySelector('iframe');
-  return frame !== null && frame.style.opacity !== '0';
+  return frame !== null && frame.classList.contains('loaded');
 }
 
 interface ReloadRecord {
