@@ -13,7 +13,7 @@ export interface StandInChromium {
   /** What the next starts do; the last step repeats. */
   plan(steps: StandInStep[]): void;
   /** One entry per start so far. */
-  starts(): { pid: number; args: string[] }[];
+  starts(): { pid: number; ppid: number; args: string[] }[];
 }
 
 const script = `#!/usr/bin/env node
@@ -21,7 +21,7 @@ const fs = require('node:fs');
 const dir = __DIR__;
 const log = dir + '/starts.jsonl';
 const done = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\\n').filter(Boolean).length : 0;
-fs.appendFileSync(log, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }) + '\\n');
+fs.appendFileSync(log, JSON.stringify({ pid: process.pid, ppid: process.ppid, args: process.argv.slice(2) }) + '\\n');
 const plan = JSON.parse(fs.readFileSync(dir + '/plan.json', 'utf8'));
 const step = plan[Math.min(done, plan.length - 1)];
 for (const line of step.stderr ?? []) process.stderr.write(line + '\\n');
