@@ -184,3 +184,18 @@ test('npm run dev: the player from Vite on the port asked for shows its first sc
   await page.goto(`http://127.0.0.1:${port}/`);
   await expect(page.locator('[data-screen="eula"]')).toBeVisible({ timeout: 20_000 });
 });
+
+test('npm run bench, quick (BENCH_QUICK=1): every bench runs to its row of figures', async () => {
+  // The whole list, each bench on tiny inputs once; what it prints measures nothing.
+  test.setTimeout(180_000);
+  const bench = npm(['run', 'bench'], { BENCH_QUICK: '1' });
+  expect(await bench.exited).toBe(0);
+  const output = bench.output();
+  expect(output).not.toContain('could not run');
+  const started = [...output.matchAll(/^bench: ([\w-]+)\.\.\.$/gm)].map((m) => m[1]);
+  expect(started.length).toBeGreaterThan(0);
+  // One row at least of each bench that started, under the table's header.
+  const table = output.slice(output.indexOf('bench '));
+  expect(table).toMatch(/^bench\s+\| subject/m);
+  expect(table.split('\n').filter((line) => / \| .* \| /.test(line)).length).toBeGreaterThan(started.length);
+});
