@@ -98,17 +98,19 @@ describe('startOrigins', () => {
 
 describe('startOrigins settings script', () => {
   /** What the player page ends up with after running the served script. */
-  async function settingsSeen(ownScript: string | null, hostHeader?: string) {
+  async function settingsSeen(ownScript: string | null, hostHeader?: string, outside?: string) {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'origins-settings-'));
     await fs.mkdir(path.join(root, 'player'));
     await fs.mkdir(path.join(root, 'widget-frame'));
     await fs.writeFile(path.join(root, 'player', 'index.html'), 'player');
     if (ownScript !== null) await fs.writeFile(path.join(root, 'player', 'settings.js'), ownScript);
+    if (outside !== undefined) await fs.writeFile(path.join(root, 'installation-settings.js'), outside);
     const origins = await startOrigins({
       playerRoot: path.join(root, 'player'),
       playerPort: 0,
       widgetRoot: path.join(root, 'widget-frame'),
       widgetPort: 0,
+      settingsFile: outside === undefined ? undefined : path.join(root, 'installation-settings.js'),
     });
     try {
       const script = await new Promise<string>((done, fail) => {
@@ -159,5 +161,17 @@ describe('startOrigins settings script', () => {
       "window.VELTRANO_SETTINGS = { widgetOrigin: 'https://widgets.example' };",
     );
     expect(named.seen).toEqual({ widgetOrigin: 'https://widgets.example' });
+  });
+
+  it("serves the installation's settings file in place of the bundle's, which a rebuild replaces", async () => {
+    const { seen, widgetPort } = await settingsSeen(
+      "window.VELTRANO_SETTINGS = { defaultBackendUrl: 'https://bundle.example' };",
+      undefined,
+      "window.VELTRANO_SETTINGS = { defaultBackendUrl: 'https://cms.example' };",
+    );
+    expect(seen).toEqual({
+      defaultBackendUrl: 'https://cms.example',
+      widgetOrigin: `http://127.0.0.1:${widgetPort}`,
+    });
   });
 });

@@ -107,14 +107,15 @@ export interface OriginsOptions {
    * origin filled in, so a widget port other than the build's works without editing a file.
    */
   playerFiles?: Record<string, ServedFile>;
+  /** The installation's settings script, kept outside dist/ so a rebuild leaves it; the bundle's by default. */
+  settingsFile?: string;
 }
 
 /**
  * The bundle's own settings script, then the widget origin on the host the page was asked for
  * (same site as the player, as widgets need), unless the script names one itself.
  */
-function settingsWithWidgetOrigin(playerRoot: string, widgetPort: number, fallbackHost: string): ServedFile {
-  const file = resolve(playerRoot, 'settings.js');
+function settingsWithWidgetOrigin(file: string, widgetPort: number | null, fallbackHost: string): ServedFile {
   return {
     contentType: 'text/javascript; charset=utf-8',
     body: (req) => {
@@ -125,6 +126,7 @@ function settingsWithWidgetOrigin(playerRoot: string, widgetPort: number, fallba
         // A malformed Host header: the server's own host.
       }
       const own = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      if (widgetPort === null) return own;
       const origin = JSON.stringify(`http://${hostname}:${widgetPort}`);
       return `${own}\nwindow.VELTRANO_SETTINGS = Object.assign({ widgetOrigin: ${origin} }, window.VELTRANO_SETTINGS);\n`;
     },
@@ -150,8 +152,9 @@ export async function startOrigins(
   const widget = existsSync(widgetRoot)
     ? await startStaticServer({ root: widgetRoot, port: options.widgetPort ?? 8081, host })
     : null;
-  if (widget && !Object.hasOwn(playerFiles, '/settings.js')) {
-    playerFiles['/settings.js'] = settingsWithWidgetOrigin(playerRoot, widget.port, host);
+  if (!Object.hasOwn(playerFiles, '/settings.js')) {
+    const settingsFile = resolve(options.settingsFile ?? resolve(playerRoot, 'settings.js'));
+    playerFiles['/settings.js'] = settingsWithWidgetOrigin(settingsFile, widget?.port ?? null, host);
   }
   return {
     player,
@@ -179,6 +182,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     widgetRoot: argument('widget-root'),
     widgetPort: numberSetting('widget-port', 'WIDGET_PORT'),
     host: argument('host') ?? process.env.HOST,
+    settingsFile: argument('settings') ?? process.env.PLAYER_SETTINGS,
   });
   console.log(`player origin: ${origins.player.url}`);
   console.log(origins.widget ? `widget origin: ${origins.widget.url}` : 'widget origin: not built yet');
