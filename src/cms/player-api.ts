@@ -13,7 +13,7 @@ import {
   parseJson,
   stringifyJson,
 } from './json';
-import { requireJsonObject } from './json-fields';
+import { readOptionalNumber, requireJsonObject } from './json-fields';
 import { DeviceTakenOverException, PlayerException, PlayerUnauthorizedException } from './player-exception';
 import { decodeResponseText, readBodyBytes, readResponseText } from './response-text';
 
@@ -29,6 +29,8 @@ export interface PlayerApiOptions {
   requestTimeoutMs?: number;
   /** Limit for the screenshot upload; 120 s. */
   uploadTimeoutMs?: number;
+  /** Limit for one clock exchange: an answer slower than this says little about the offset; 5 s. */
+  timeTimeoutMs?: number;
 }
 
 const jsonHeaders = { 'Content-Type': 'application/json' };
@@ -39,6 +41,7 @@ export class PlayerApi {
   private readonly resolveTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
+  private readonly timeTimeoutMs: number;
   /** Clients of uploads in flight, closed by `dispose` too. */
   private readonly uploadClients = new Set<HttpClient>();
 
@@ -50,6 +53,7 @@ export class PlayerApi {
     this.resolveTimeoutMs = options.resolveTimeoutMs ?? 30_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 120_000;
+    this.timeTimeoutMs = options.timeTimeoutMs ?? 5_000;
   }
 
   /** The client every call goes through; the self-update download borrows it. */
@@ -154,6 +158,33 @@ export class PlayerApi {
     const list = Object.hasOwn(commands, 'commands') ? commands.commands : null;
     if (!Array.isArray(list)) return [];
     return list.filter(isJsonObject).map((element) => PlayerCommand.fromJson(element));
+  }
+
+  /**
+   * The CMS's receive and send times of one request to "/player/time", in milliseconds since the
+   * epoch on its clock. The caller takes its own times around the call.
+   */
+  async fetchTime(
+    config: PlayerConfig,
+    signal?: AbortSignal,
+  ): Promise<{ receiveMs: number; transmitMs: number }> {
+    const response = await this.send(this._playerUri(config, '/player/time'), {
+      timeoutMs: this.timeTimeoutMs,
+      signal,
+    });
+    const body = await readBodyBytes(response);
+    if (response.status !== 200) throw new PlayerException(`Time failed with ${response.status}`);
+    const json = requireJsonObject(decodeJson(body, response), 'time response');
+    const receiveMs = readOptionalNumber(json, 'receive_ms');
+    const transmitMs = readOptionalNumber(json, 'transmit_ms');
+    if (
+      receiveMs === null ||
+      transmitMs === null ||
+      !Number.isFinite(receiveMs) ||
+      !Number.isFinite(transmitMs)
+    )
+      throw new PlayerException('Time response lacks receive_ms or transmit_ms');
+    return { receiveMs, transmitMs };
   }
 
   /** Claims the device code in `config.token`; unsuccessful statuses are results, not failures. */

@@ -39,6 +39,7 @@ export async function preparePayload(
     fit: resolved.fit,
     rotate: resolved.rotate,
     audioVolume: resolved.audioVolume,
+    sync: resolved.sync,
   };
 
   if (resolved.mode !== 'screen') {
