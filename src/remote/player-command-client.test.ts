@@ -109,6 +109,18 @@ describe('PlayerCommandClient: reading the stream', () => {
   });
 
   it.each([
+    ['/#frag', ''],
+    ['/cms/?x=1', '/cms'],
+    ['/cms#a/b/', '/cms'],
+  ])('a backend URL ending %j asks %j below its path', async (tail, path) => {
+    connect(server.url + tail);
+    await until(() => server.requests.length === 1, 'the request');
+    expect(server.requests[0].url).toBe(
+      `${path}/player/events?token=tok+en&instanceId=android-${'1'.repeat(32)}`,
+    );
+  });
+
+  it.each([
     ['publish with an empty object', 'event: publish\ndata: {}\n\n', [['publish', {}]]],
     ['no space after "event:"', 'event:publish\ndata: {}\n', [['publish', {}]]],
     [

@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson } from '../cms/json';
-import type { PlayerConfig } from '../config/player-config';
+import { backendBase, type PlayerConfig } from '../config/player-config';
 import type { Clock, HttpClient, HttpClientFactory } from '../platform/ports';
 import { readLines } from './event-stream-lines';
 import { PlayerEventSource } from './player-event-source';
@@ -125,7 +125,7 @@ function parseEventData(value: string) {
 
 /** "/player/events" with exactly "token" and "instanceId"; no time-zone offset here. */
 export function eventsUrl(config: PlayerConfig): string {
-  const url = new URL(config.backendUrl.split(/[?#]/, 1)[0] + '/player/events');
+  const url = new URL(backendBase(config.backendUrl) + '/player/events');
   url.search = '';
   url.searchParams.append('token', config.token);
   url.searchParams.append('instanceId', config.instanceId);
