@@ -12,7 +12,7 @@ function page(options: { waiting: boolean; controlled?: boolean }) {
         controlling = listener;
       },
       register: async () => ({ waiting: options.waiting ? {} : null }) as ServiceWorkerRegistration,
-      update: async () => ({}) as ServiceWorkerRegistration,
+      update: async () => {},
       messageSkipWaiting: () => void skips.push(Date.now()),
     },
     hasController: () => options.controlled ?? true,
