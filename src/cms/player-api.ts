@@ -1,4 +1,4 @@
-import type { PlayerConfig } from '../config/player-config';
+import { backendBase, type PlayerConfig } from '../config/player-config';
 import { HttpClientClosedError } from '../platform/fetch-http-client';
 import type { HttpClient, HttpRequestInit, Platform } from '../platform/ports';
 import { PlayerCommand } from '../remote/player-command';
@@ -253,13 +253,9 @@ export class PlayerApi {
   }
 }
 
-/**
- * The backend URL joined with an endpoint path, without the backend URL's own
- * query or fragment: joined as plain text, the path would land inside them and
- * the request would go to the backend URL's bare path.
- */
+/** The backend URL joined with an endpoint path, also for a stored URL that still has a query or fragment. */
 function endpointUrl(backendUrl: string, path: string): URL {
-  return new URL(backendUrl.split(/[?#]/, 1)[0] + path);
+  return new URL(backendBase(backendUrl) + path);
 }
 
 function utf8Json(value: unknown): Uint8Array<ArrayBuffer> {
