@@ -132,9 +132,13 @@ export class SyncTestShell implements SyncShell {
   readonly _cache: AssetCache;
   readonly _offlineStore: OfflineStore;
 
-  constructor(kit: ContentTestKit, fileSystem: FileSystem = kit.platform.fs, api: PlayerApiOptions = {}) {
-    this._api = new PlayerApi(kit.platform, api);
-    this._cache = kit.newCache({ fs: fileSystem });
+  constructor(
+    kit: ContentTestKit,
+    fileSystem: FileSystem = kit.platform.fs,
+    options: { api?: PlayerApiOptions; cache?: Partial<Omit<AssetCacheOptions, 'platform'>> & { clock?: Clock } } = {},
+  ) {
+    this._api = new PlayerApi(kit.platform, options.api);
+    this._cache = kit.newCache({ ...options.cache, fs: fileSystem });
     this._offlineStore = new OfflineStore(fileSystem);
   }
 

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerConfig } from '../config/player-config';
+import { SystemClock } from '../platform/system-clock';
 import {
   type ContentTestKit,
   driveWaits,
@@ -186,6 +187,31 @@ describe('_sync', () => {
     expect(shell._busy).toBe(false);
   });
 
+  it('ends a sync whose new asset drips in, keeping what plays, so the next sync can run', async () => {
+    await publish(await imagePlaylist());
+    const shell = new SyncTestShell(kit, kit.platform.fs, {
+      cache: {
+        clock: new SystemClock(),
+        stallTimeoutMs: 300,
+        floorBytesPerSecond: 1024,
+        retryDelayMs: () => 0,
+      },
+    });
+    shells.push(shell);
+    await _sync(shell, config, false);
+    const playing = shell._payload;
+    const dripping = await kit.cms.admin.addAsset('drip.png', testBytes(100_000, 7), 'image/png');
+    kit.cms.admin.setFault(dripping.assetId, { noContentLength: true, bytesPerSecond: 40 });
+    await publish({ items: [dripping] });
+    await _sync(shell, config, false);
+    expect([shell._payload, shell._busy]).toEqual([playing, false]);
+    expect(shell.heartbeats.map((h) => h.code)).toEqual(['sync_failed']);
+    expect(shell.heartbeats[0].detail).toMatch(/slower than 1024 bytes\/s/);
+    kit.cms.admin.clearFaults();
+    await _sync(shell, config, false);
+    expect(shell._payload?.items[0].assetId).toBe(dripping.assetId);
+  });
+
   it('runs one sync for two quick requests', async () => {
     await publish(await imagePlaylist());
     const shell = newShell();
@@ -274,7 +300,7 @@ describe('first start without network', () => {
 describe('a start with stored content', () => {
   /** A restarted shell as a start leaves it: stored content on screen, the first resolve pending. */
   async function started(under: PlayerConfig, api = {}): Promise<SyncTestShell> {
-    const shell = new SyncTestShell(kit, kit.platform.fs, api);
+    const shell = new SyncTestShell(kit, kit.platform.fs, { api });
     shells.push(shell);
     await _showStoredContent(shell, under);
     shell._startResolvePending = true;
