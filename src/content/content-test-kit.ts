@@ -135,7 +135,10 @@ export class SyncTestShell implements SyncShell {
   constructor(
     kit: ContentTestKit,
     fileSystem: FileSystem = kit.platform.fs,
-    options: { api?: PlayerApiOptions; cache?: Partial<Omit<AssetCacheOptions, 'platform'>> & { clock?: Clock } } = {},
+    options: {
+      api?: PlayerApiOptions;
+      cache?: Partial<Omit<AssetCacheOptions, 'platform'>> & { clock?: Clock };
+    } = {},
   ) {
     this._api = new PlayerApi(kit.platform, options.api);
     this._cache = kit.newCache({ ...options.cache, fs: fileSystem });
