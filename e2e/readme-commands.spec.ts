@@ -1,11 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
 import { zipSync } from 'fflate';
 import { startReferenceCms } from '../cms-dev/server';
+import { noXvfb, type Rgb, startXvfb, xvfbPath } from '../tools/virtual-display';
 import { coloursAt } from './harness/playback-kit';
 import { seedPairedPlayer } from './screens-kit';
 
@@ -199,3 +202,34 @@ test('npm run bench, quick (BENCH_QUICK=1): every bench runs to its row of figur
   expect(table).toMatch(/^bench\s+\| subject/m);
   expect(table.split('\n').filter((line) => / \| .* \| /.test(line)).length).toBeGreaterThan(started.length);
 });
+
+// `npm run demo` with a display opens Chromium's app window for a person; a virtual display shows it.
+(xvfbPath ? test : test.skip)(
+  `npm run demo with a display: the player's first screen in an app window${xvfbPath ? '' : ` (skipped: ${noXvfb})`}`,
+  async () => {
+    test.setTimeout(90_000);
+    const dir = await mkdtemp(join(tmpdir(), 'demo-display-'));
+    const display = await startXvfb(dir, 1280, 800);
+    try {
+      const demo = npm(['run', 'demo'], {
+        DISPLAY: display.name,
+        CMS_PORT: String(await freePort()),
+        PLAYER_PORT: String(await freePort()),
+        WIDGET_PORT: String(await freePort()),
+      });
+      await demo.waitFor(/Chromium shows the player: accept the EULA, type DEMO-2026/);
+      // The EULA's accept button, in the theme's primary colour, on the screen.
+      const primary: Rgb = [0x5c, 0xe1, 0xe6];
+      const end = Date.now() + 30_000;
+      while (display.find(primary) === null) {
+        if (Date.now() > end) throw new Error(`no EULA button on the screen; output:\n${demo.output()}`);
+        await new Promise((done) => setTimeout(done, 250));
+      }
+      await demo.stop();
+      expect(demo.output()).not.toContain('Chromium ended with');
+    } finally {
+      await display.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+);
