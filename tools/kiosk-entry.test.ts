@@ -150,7 +150,7 @@ describe('npm run kiosk on a screen without a window manager', () => {
           KIOSK_ARGS: [...chromiumArgs, ...(asRoot ? ['--no-sandbox'] : [])].join(' '),
         });
         await until(filled, `the page at the screen's corners (they show ${cornerColours()})`);
-        expect(output).toMatch(/"type":"window-fitted"/);
+        expect(output).toMatch(/"type":"window-fitted","bounds":\{[^}]*\},"fills":true/);
 
         // A restart into a window the profile remembers as small: the launcher fits it again.
         const [pid] = launchedPids();
