@@ -215,6 +215,15 @@ function covers(bounds: WindowBounds, screen: WindowBounds): boolean {
   );
 }
 
+/** Covers the screen and reaches at most the one extra row past it (a smaller screen mode leaves it too big). */
+function fits(bounds: WindowBounds, screen: WindowBounds): boolean {
+  return (
+    covers(bounds, screen) &&
+    bounds.left + bounds.width <= screen.left + screen.width + 1 &&
+    bounds.top + bounds.height <= screen.top + screen.height + 1
+  );
+}
+
 function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
@@ -438,11 +447,7 @@ export class KioskLauncher extends EventEmitter<{ event: [KioskEvent] }> {
         bounds: WindowBounds;
       };
       const screenKey = `${screen.left},${screen.top},${screen.width},${screen.height}`;
-      if (
-        covers(bounds, screen) ||
-        !(screen.width > 0 && screen.height > 0) ||
-        screenKey === this.unfittable
-      ) {
+      if (fits(bounds, screen) || !(screen.width > 0 && screen.height > 0) || screenKey === this.unfittable) {
         return;
       }
       // Bounds change only in the normal state; full screen again after, so the kiosk shows no toolbar.
@@ -513,7 +518,7 @@ export class KioskLauncher extends EventEmitter<{ event: [KioskEvent] }> {
       );
       if (answer === true) {
         this.lastAnswer.set(targetId, Date.now());
-        // A screen whose mode changed (a monitor plugged in later) gets the window fitted again.
+        // A screen whose mode changed (a monitor plugged in later, a rotation) gets the window fitted again.
         void this.fitWindow(targetId, sessionId);
       } else if (Date.now() - (this.lastAnswer.get(targetId) ?? Date.now()) >= this.options.hangTimeoutMs) {
         this.emit('event', { type: 'page-hung', targetId });
