@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { type AddAssetOptions, itemJson, type ResolvedItemJson } from './asset-store';
 import { type CmsCore, resolveDocument, type UpdateManifestJson } from './cms-core';
 import { type CommandSpec, commandMessage, type Device, type QueuedCommand } from './device-registry';
-import type { StreamBreak } from './event-hub';
 import type { RequestKind, RequestLogEntry } from './exchange';
-import type { Fault, FaultEntry } from './faults';
+import type { Fault, FaultEntry, StreamBreak } from './faults';
 import type { ReceivedJson, ReceivedScreenshot, RecordKind, RecordMap } from './records';
 import { isSampleName, SAMPLE_NAMES, type SampleName, samplePayload } from './samples';
 

@@ -3,6 +3,7 @@ import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
+import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
 import { _sync } from '../content/sync';
@@ -19,7 +20,6 @@ import { _maybePromptForRecommendedPermissions } from '../host/permissions-promp
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
 import { _handleRealtimeEvent, _handleStreamConflict, _pollCommands } from '../remote/command-channel';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { _sendHeartbeat } from '../remote/heartbeat';
 import { PlayerCommandClient } from '../remote/player-command-client';
 import type { PlayerRealtimeEvent } from '../remote/player-realtime-event';
