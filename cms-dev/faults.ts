@@ -23,6 +23,8 @@ export interface Fault {
   stallAfterBytes?: number;
   /** Pace the body at about this many bytes a second. */
   bytesPerSecond?: number;
+  /** Leave "content-length" out: the body goes out chunked, its end known only when it comes. */
+  noContentLength?: boolean;
   /** Answer ranged requests with 200 and the whole file. */
   ignoreRange?: boolean;
   /** Answer every request with 416. */
@@ -57,6 +59,7 @@ const BOOLEAN_KEYS = [
   'rangeNotSatisfiable',
   'wrongBytes',
   'hang',
+  'noContentLength',
 ] as const satisfies readonly (keyof Fault)[];
 const KNOWN_KEYS = new Set<string>([...NUMBER_KEYS, ...BOOLEAN_KEYS, 'body', 'stream']);
 

@@ -6,7 +6,7 @@ import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
-import { _sync } from '../content/sync';
+import { _showStoredContent, _sync } from '../content/sync';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
 import { DeviceChannel } from '../host/device-channel';
@@ -69,6 +69,8 @@ export type RealtimeEvent = PlayerRealtimeEvent;
  */
 export interface ShellOperations {
   sync(shell: PlayerShell, config: PlayerConfig, showProgress: boolean): Promise<void>;
+  /** At a start from storage: the stored content on screen before the first sync. */
+  showStoredContent(shell: PlayerShell, config: PlayerConfig): Promise<void>;
   sendHeartbeat(shell: PlayerShell, status: string, options: HeartbeatOptions): Promise<void>;
   pollCommands(shell: PlayerShell, config: PlayerConfig): Promise<void>;
   handleRealtimeEvent(shell: PlayerShell, event: RealtimeEvent): Promise<void>;
@@ -82,6 +84,7 @@ export interface ShellOperations {
 
 export const defaultShellOperations: ShellOperations = {
   sync: (shell, config, showProgress) => _sync(shell, config, showProgress),
+  showStoredContent: (shell, config) => _showStoredContent(shell, config),
   sendHeartbeat: (shell, status, options) => _sendHeartbeat(shell, status, options),
   pollCommands: (shell, config) => _pollCommands(shell, config),
   handleRealtimeEvent: (shell, event) => _handleRealtimeEvent(shell, event),
@@ -137,6 +140,8 @@ export class PlayerShell implements ShellState {
   _playerUpdate: PlayerUpdateSnapshot | null = null;
   _assetDownloadCount = 0;
   _assetDownloadBytes = 0;
+  _startContent: PlayerPayload | null = null;
+  _startResolvePending = false;
 
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
@@ -262,21 +267,30 @@ export class PlayerShell implements ShellState {
     });
     this._maybePromptForRecommendedPermissions();
     if (config) {
-      await this._startWithConfig(config);
+      await this._startWithConfig(config, { fromStorage: true });
       if (this.isDisposed) return;
       await this.ops.reportPendingPowerAction(this);
     }
   }
 
-  async _startWithConfig(config: PlayerConfig): Promise<void> {
+  /**
+   * `fromStorage`: the configuration was stored (boot, restart, page reload), so stored content
+   * goes on screen first and the first sync runs beside it.
+   */
+  async _startWithConfig(config: PlayerConfig, { fromStorage = false } = {}): Promise<void> {
     const generation = ++this.startGeneration;
     this.cancelPeriodicTimers();
     await this.cancelRealtimeSubscription();
     if (this.isDisposed || generation !== this.startGeneration) return;
+    if (fromStorage && this._payload === null) {
+      await this.ops.showStoredContent(this, config);
+      if (this.isDisposed || generation !== this.startGeneration) return;
+    }
     const events = this._commandClient.connect(config);
     this._realtimeSubscription = events.subscribe((event) => {
       void this.ops.handleRealtimeEvent(this, event).catch(() => {});
     });
+    this._startResolvePending = true;
     await this._sync(config, true);
     // Torn down, cleared or restarted meanwhile: this start must not leave timers behind.
     if (this.isDisposed || generation !== this.startGeneration) return;

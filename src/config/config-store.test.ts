@@ -98,6 +98,13 @@ describe('ConfigStore', () => {
     },
   );
 
+  it('fails to load a value nested 5,000 deep with the parse failure, not a stack overflow', async () => {
+    const { prefs, store } = setup();
+    await prefs.setString('player_config', `{"token":"t","x":${'['.repeat(5000)}}`);
+    await expect(store.load()).rejects.toThrow(/^JSON nested deeper than 512 levels/);
+    await expect(store.load()).rejects.toBeInstanceOf(SyntaxError);
+  });
+
   it('clear leaves the EULA acceptance and a pending power action in place', async () => {
     const { prefs, store } = setup();
     await store.save(new PlayerConfig({ token: 't', backendUrl: 'b', instanceId: 'i' }));

@@ -103,7 +103,12 @@ function announcedLength(response: Response): number | null {
  */
 async function downloadArchive(cache: BundleCache, item: ResolvedItem): Promise<Uint8Array> {
   const limit = cache.bundleMaxArchiveBytes;
-  const guard = new StallGuard(cache.platform.clock, cache.stallTimeoutMs, item.downloadUrl);
+  const guard = new StallGuard(
+    cache.platform.clock,
+    cache.stallTimeoutMs,
+    item.downloadUrl,
+    cache.floorBytesPerSecond,
+  );
   let hasher: Sha256Hasher | null = cache.platform.sha256.createHasher?.() ?? null;
   try {
     let response: Response;
@@ -129,8 +134,8 @@ async function downloadArchive(cache: BundleCache, item: ResolvedItem): Promise<
         for (;;) {
           const chunk = await reader.read();
           if (chunk.done) break;
-          guard.touch();
           const bytes = chunk.value;
+          guard.progress(bytes.length);
           if (length + bytes.length > limit) throw tooLarge(limit);
           if (length + bytes.length > buffer.length) {
             const grown = new Uint8Array(Math.min(limit, Math.max(length + bytes.length, buffer.length * 2)));

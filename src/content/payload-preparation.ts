@@ -52,6 +52,7 @@ export async function preparePayload(
     fit: resolved.fit,
     rotate: resolved.rotate,
     audioVolume: resolved.audioVolume,
+    sync: resolved.sync,
   };
 
   if (resolved.mode !== 'screen') {

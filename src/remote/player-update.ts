@@ -137,6 +137,8 @@ export async function _downloadPlayerUpdate(
       onDownloaded: () => {},
       retryDelayMs: (attempt) => attempt * 1000,
       stallTimeoutMs: cache.stallTimeoutMs,
+      floorBytesPerSecond: cache.floorBytesPerSecond,
+      maxUnknownLengthBytes: cache.maxUnknownLengthBytes,
       disposed: new AbortController().signal,
     },
     job,
