@@ -14,6 +14,7 @@ export interface BundleCache {
   readonly platform: Pick<Platform, 'fs' | 'clock' | 'sha256' | 'zip'>;
   readonly http: HttpClient;
   readonly stallTimeoutMs: number;
+  readonly floorBytesPerSecond: number;
   readonly bundleMaxArchiveBytes: number;
   readonly bundleMaxExpandedBytes: number;
   cacheFilePath(item: ResolvedItem): Promise<string>;
