@@ -48,7 +48,7 @@ describe('_handlePlayerCommand', () => {
     expect(kit.shell._handledCommandIds.size).toBe(0);
   });
 
-  it.each(['restart_app', 'reboot_device', 'take_screenshot', 'clear_cache', 'x'])(
+  it.each(['restart_app', 'reboot_device', 'take_screenshot', 'clear_cache', 'install_update', 'x'])(
     '"%s" arriving while the configuration is being cleared is dropped',
     async (type) => {
       kit = await startRemoteKit({
