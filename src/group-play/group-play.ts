@@ -12,7 +12,7 @@ export interface GroupPlayOptions extends SharedClockOptions {
 export interface GroupPlayDeps {
   /** One exchange with the CMS's time endpoint, for the configuration of the moment. */
   ask(signal: AbortSignal): Promise<RemoteTimes>;
-  clock: Pick<Clock, 'setInterval' | 'clear' | 'sleep'>;
+  clock: Pick<Clock, 'setInterval' | 'setTimeout' | 'clear' | 'sleep'>;
   localNow?: () => number;
   /** The group's state changed: in step, or on its own and why. */
   onChange?(state: GroupPlayState): void;
