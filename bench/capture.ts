@@ -24,7 +24,7 @@ export async function benchCapture(): Promise<BenchRow[]> {
     await page.evaluate(() => window.captureHarness.timeCapture()); // warm: library load, first decode
     let capture = Number.POSITIVE_INFINITY;
     let cdp = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < Math.max(3, settings.repeat); i++) {
+    for (let i = 0; i < (settings.quick ? 1 : Math.max(3, settings.repeat)); i++) {
       capture = Math.min(capture, await page.evaluate(() => window.captureHarness.timeCapture()));
       const start = performance.now();
       await page.screenshot({ clip: { x: 0, y: 0, width: 1920, height: 1080 } });

@@ -5,7 +5,16 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startReferenceCms } from '../cms-dev/server';
-import { type BenchRow, bestOf, MiB, makeFile, runCommand, settings, throughputRow } from './bench-kit';
+import {
+  type BenchRow,
+  bestOf,
+  MiB,
+  makeFile,
+  quickOr,
+  runCommand,
+  settings,
+  throughputRow,
+} from './bench-kit';
 
 const child = fileURLToPath(new URL('./download-child.ts', import.meta.url));
 
@@ -24,7 +33,8 @@ export async function benchDownload(file: string, workDir: string): Promise<Benc
   const cms = await startReferenceCms();
   try {
     const big = await cms.admin.addAsset('big.mp4', { path: file }, 'video/mp4', { assetId: 'bench-big' });
-    const smallFile = await makeFile(workDir, 'small.bin', 8);
+    const smallMiB = quickOr(8, 1);
+    const smallFile = await makeFile(workDir, 'small.bin', smallMiB);
     const small = await cms.admin.addAsset('small.mp4', { path: smallFile }, 'video/mp4', {
       assetId: 'bench-small',
     });
@@ -85,7 +95,7 @@ export async function benchDownload(file: string, workDir: string): Promise<Benc
       {
         bench: 'download memory',
         subject: `RSS growth, ${size} MiB download`,
-        baseline: 'RSS growth, 8 MiB download',
+        baseline: `RSS growth, ${smallMiB} MiB download`,
         value: growth(bigRun),
         baselineValue: growth(smallRun),
         unit: 'MiB',

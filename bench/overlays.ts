@@ -8,11 +8,11 @@ import { type Browser, chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import type { StageSpec } from '../e2e/harness/overlays';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import type { BenchRow } from './bench-kit';
+import { type BenchRow, quickOr } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const harnessRoot = fileURLToPath(new URL('../e2e/harness/', import.meta.url));
-const seconds = Number(process.env.BENCH_OVERLAY_SECONDS ?? 60);
+const seconds = Number(process.env.BENCH_OVERLAY_SECONDS ?? quickOr(60, 1));
 
 const screen = { width: 1920, height: 1080, background: '#203040' };
 const withOverlays: StageSpec = {
@@ -47,7 +47,7 @@ async function measure(browser: Browser, url: string, spec: StageSpec): Promise<
     await page.goto(url);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     await page.evaluate((s) => window.overlays.render(s), spec);
-    await page.waitForTimeout(3000); // fonts, first measurement, first paints
+    await page.waitForTimeout(quickOr(3000, 300)); // fonts, first measurement, first paints
     await page.evaluate(() => {
       const seen = { longTasks: [] as number[], longFrames: [] as number[] };
       new PerformanceObserver((list) => {

@@ -1,5 +1,6 @@
 // npm run bench: each benchmark against a baseline measured in the same run. No assertions.
 // BENCH_SIZE_MIB sets the big file's size (512 by default), BENCH_REPEAT the runs per measurement.
+// BENCH_QUICK=1 runs every bench on tiny inputs once (for the test of this command; figures mean nothing).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
