@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
-import { type StaticServer, startStaticServer } from '../tools/static-server';
+import { type StaticServer, startWidgetOrigin } from '../tools/static-server';
 import { harnessPort } from './harness/harness-url';
 import { harnessReady } from './harness/open-harness';
 import { near, pixelsOf } from './harness/pixels';
@@ -21,7 +21,7 @@ let elsewhereUrl: string;
 const elsewhereHits: string[] = [];
 
 test.beforeAll(async () => {
-  widgetOrigin = await startStaticServer({ root: resolve('dist/widget-frame'), port: 0 });
+  widgetOrigin = await startWidgetOrigin(resolve('dist/widget-frame'));
   elsewhere = createServer((req, res) => {
     if (req.url === '/slow.png') {
       // Holds a widget's load event back, as a slow resource of a real widget would.

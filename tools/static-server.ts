@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sirv from 'sirv';
+import { originIsolationHeaders } from '../widget-frame/widget-files';
 
 export interface StaticServerOptions {
   root: string;
@@ -93,6 +94,19 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   };
 }
 
+/**
+ * The widget origins over dist/widget-frame: one server answers every host name that reaches it
+ * (each bundle's "w….player.localhost" among them), each page in an agent cluster of its own.
+ */
+export function startWidgetOrigin(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  return startStaticServer({ root, port, host, headers: () => ({ ...originIsolationHeaders }) });
+}
+
+/** The widget origin setting for a widget server: a host label of its own for each bundle. */
+export function widgetOriginTemplate(server: StaticServer, site = 'player.localhost'): string {
+  return `http://*.${site}:${server.port}`;
+}
+
 export interface OriginsOptions {
   playerRoot?: string;
   playerPort?: number;
@@ -118,7 +132,7 @@ export async function startOrigins(
   });
   const widgetRoot = options.widgetRoot ?? resolve(repo, 'dist/widget-frame');
   const widget = existsSync(widgetRoot)
-    ? await startStaticServer({ root: widgetRoot, port: options.widgetPort ?? 8081, host })
+    ? await startWidgetOrigin(widgetRoot, options.widgetPort ?? 8081, host)
     : null;
   return {
     player,
