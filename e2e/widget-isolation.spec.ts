@@ -61,6 +61,9 @@ const box = (id: string, x: number, items: unknown[]) => ({
   items,
 });
 
+const colourAt = async (page: Page, x: number, y: number) =>
+  colourName((await pixelsOf(page, await page.screenshot(), [[x, y]]))[0]);
+
 const watchdogReports = (code: string) =>
   cms.admin
     .reports(code)
@@ -149,4 +152,113 @@ test('a widget spinning in `while (true) {}` costs only its own region, which th
   expect(watchdogReports(code)).toEqual([
     'watchdog_item_reprepared region=widget;asset=spinner;stall=widget_stopped_answering',
   ]);
+});
+
+/** The frame that shows the bundle of `assetId`, with its folder and origin. */
+async function widgetFrame(page: Page, assetId: string) {
+  let found: import('@playwright/test').Frame | undefined;
+  await expect
+    .poll(
+      () => {
+        found = page.frames().find((f) => f.url().includes(`/widgets/${assetId}_`));
+        return found !== undefined;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  const url = new URL(found!.url());
+  return { frame: found!, origin: url.origin, folder: url.pathname.split('/')[2] };
+}
+
+test('a widget cannot read, list or change another widget’s files, storage or cookies, and a tampered copy is replaced', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const page1 = (colour: string) =>
+    bundle({ 'index.html': `<!doctype html><body style="margin:0;background:${colour}"></body>` });
+  const a = await cms.admin.addAsset('a.zip', page1('rgb(0,255,0)'), bundleMime, { assetId: 'widget-a' });
+  const b = await cms.admin.addAsset('b.zip', page1('rgb(0,0,255)'), bundleMime, { assetId: 'widget-b' });
+  await startPaired(page, 'ISO-2', {
+    mode: 'screen',
+    regions: [
+      box('a', 0, [{ ...a, duration_seconds: 600 }]),
+      box('b', 50, [{ ...b, duration_seconds: 600 }]),
+    ],
+  });
+  const widgetA = await widgetFrame(page, 'widget-a');
+  const widgetB = await widgetFrame(page, 'widget-b');
+  expect(widgetA.origin).not.toBe(widgetB.origin);
+  expect(new URL(widgetA.origin).hostname).toMatch(/\.player\.localhost$/);
+  await widgetB.frame.evaluate(() => {
+    localStorage.setItem('secret', 'of b');
+    // biome-ignore lint/suspicious/noDocumentCookie: a widget's own way to set a cookie
+    document.cookie = 'b=secret; SameSite=Lax';
+  });
+
+  const probe = await widgetA.frame.evaluate(
+    async (b) => {
+      const attempt = async (run: () => unknown) => {
+        try {
+          return await run();
+        } catch {
+          return 'blocked';
+        }
+      };
+      const widgets = await (await navigator.storage.getDirectory()).getDirectoryHandle('widgets');
+      const listed: string[] = [];
+      for await (const name of (widgets as unknown as { keys(): AsyncIterable<string> }).keys())
+        listed.push(name);
+      // Every other frame of the player page: this origin's own, or out of reach.
+      const frames = [...Array(parent.frames.length).keys()]
+        .map((i) => parent.frames[i])
+        .filter((w) => w !== window);
+      const reach = (read: (w: Window) => unknown) =>
+        frames.map((w) => {
+          try {
+            if (w.location.origin === location.origin) return 'own';
+            return String(read(w));
+          } catch {
+            return 'blocked';
+          }
+        });
+      return {
+        storage: localStorage.getItem('secret'),
+        cookie: document.cookie.includes('b=secret'),
+        listed,
+        ownOriginFetch: (await fetch(`/widgets/${b.folder}/index.html`)).status,
+        otherOriginFetch: await attempt(
+          async () => (await fetch(`${b.origin}/widgets/${b.folder}/index.html`)).status,
+        ),
+        otherStorage: reach((w) => w.localStorage.getItem('secret')).sort(),
+        otherDom: reach((w) => w.document.body.innerHTML).sort(),
+      };
+    },
+    { origin: widgetB.origin, folder: widgetB.folder },
+  );
+  expect(probe).toEqual({
+    storage: null,
+    cookie: false,
+    listed: [widgetA.folder],
+    ownOriginFetch: 404,
+    otherOriginFetch: 'blocked',
+    // B's widget and bootstrap frames; A's own bootstrap frame.
+    otherStorage: ['blocked', 'blocked', 'own'],
+    otherDom: ['blocked', 'blocked', 'own'],
+  });
+  expect(await widgetB.frame.evaluate(() => localStorage.getItem('secret'))).toBe('of b');
+
+  // A rewrites its own stored copy: at the next start the player finds it differs, and replaces it.
+  await widgetA.frame.evaluate(async (folder) => {
+    const root = await navigator.storage.getDirectory();
+    const files = await (
+      await (await root.getDirectoryHandle('widgets')).getDirectoryHandle(folder)
+    ).getDirectoryHandle('files');
+    const writable = await (await files.getFileHandle('index.html')).createWritable();
+    await writable.write('<!doctype html><body style="margin:0;background:rgb(255,0,0)">tampered</body>');
+    await writable.close();
+  }, widgetA.folder);
+  await page.reload();
+  await expect.poll(() => colourAt(page, 160, 180), { timeout: 30_000 }).toBe('green');
+  const again = await widgetFrame(page, 'widget-a');
+  expect(await again.frame.evaluate(() => document.body.textContent)).toBe('');
 });
