@@ -262,3 +262,67 @@ test('a widget cannot read, list or change another widget’s files, storage or 
   const again = await widgetFrame(page, 'widget-a');
   expect(await again.frame.evaluate(() => document.body.textContent)).toBe('');
 });
+
+test('a screenshot has each widget’s pixels in place, and names the region whose widget could not be drawn', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const green = await cms.admin.addAsset(
+    'green.zip',
+    bundle({ 'index.html': '<!doctype html><body style="margin:0;background:rgb(0,255,0)"></body>' }),
+    bundleMime,
+    { assetId: 'shot-green' },
+  );
+  const image = await cms.admin.addAsset('blue.png', solidPng(32, 32, [0, 0, 255]), 'image/png', {
+    assetId: 'shot-blue',
+  });
+  // A canvas with another site's picture on it cannot be read, so the page cannot be drawn.
+  const tainted = await cms.admin.addAsset(
+    'tainted.zip',
+    bundle({
+      'index.html':
+        '<!doctype html><body style="margin:0;background:rgb(255,255,0)"><canvas id="c" width="32" height="32"></canvas><script>' +
+        `const img = new Image(); img.onload = () => document.getElementById('c').getContext('2d').drawImage(img, 0, 0);` +
+        `img.src = ${JSON.stringify(image.download_url)};</script></body>`,
+    }),
+    bundleMime,
+    { assetId: 'shot-tainted' },
+  );
+  const code = await startPaired(page, 'ISO-3', {
+    mode: 'screen',
+    regions: [
+      { ...box('green', 0, [{ ...green, duration_seconds: 600 }]), width: 50, height: 50 },
+      { ...box('tainted', 0, [{ ...tainted, duration_seconds: 600 }]), y: 50, width: 50, height: 50 },
+      box('image', 50, [{ ...image, duration_seconds: 600 }]),
+    ],
+  });
+  await expect
+    .poll(
+      async () =>
+        (
+          await pixelsOf(page, await page.screenshot(), [
+            [160, 90],
+            [160, 270],
+          ])
+        ).map(colourName),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toEqual(['green', 'yellow']);
+  await expect.poll(() => cms.admin.streamCount(code), { timeout: 15_000 }).toBe(1);
+  cms.admin.pushCommand(code, { type: 'take_screenshot' });
+  const report = await cms.admin.waitFor(
+    'report',
+    (r) => r.code === code && r.body.last_error_code === 'screenshot_uploaded',
+    { timeoutMs: 20_000, includeExisting: true },
+  );
+  expect(report.body.last_error_detail).toBe('android_upload_ok;not_drawn=tainted');
+  const [shot] = cms.admin.screenshots(code);
+  const captured = await pixelsOf(page, shot.bytes, [
+    [160, 90],
+    [160, 270],
+    [480, 180],
+  ]);
+  expect(captured.map(colourName)).toEqual(['green', 'black', 'blue']);
+});

@@ -1,8 +1,18 @@
 // The hidden page of a widget origin: it registers the service worker that serves widgets (and
 // this page itself, so that the origin starts without its server), stores the bundles that the
-// player hands over into this origin's OPFS, and answers the player's pings and digest checks.
+// player hands over into this origin's OPFS, and answers the player's pings, digest checks and
+// requests to draw a widget page for a screenshot.
 import { type DigestList, digestBlob } from './digest';
-import { type FrameRequest, frameFailed, frameReady, frameReply, isPlainName } from './widget-files';
+import {
+  type CaptureAgent,
+  captureAgentKey,
+  captureAgentPath,
+  type FrameRequest,
+  frameFailed,
+  frameReady,
+  frameReply,
+  isPlainName,
+} from './widget-files';
 
 interface HandedFile {
   path: string[];
@@ -120,8 +130,50 @@ function framesOnThisOrigin(): boolean[] {
   return frames;
 }
 
+/** The capture agent of a widget page, loaded into it on first use. */
+async function agentOf(target: Window): Promise<CaptureAgent> {
+  const loaded = () => (target as unknown as Record<string, CaptureAgent | undefined>)[captureAgentKey];
+  if (loaded()) return loaded()!;
+  const doc = target.document;
+  await new Promise<void>((done, fail) => {
+    const script = doc.createElement('script');
+    script.src = captureAgentPath;
+    script.onload = () => done();
+    script.onerror = () => fail(new Error('The capture agent did not load'));
+    (doc.head ?? doc.documentElement).append(script);
+    script.remove();
+  });
+  const agent = loaded();
+  if (!agent) throw new Error('The capture agent did not start');
+  return agent;
+}
+
+/**
+ * The widget page shown in frame `index` of the player page (same origin as this page, so its
+ * window is reachable here) drawn by itself into a PNG of `width` × `height` CSS pixels.
+ */
+async function capture(index: unknown, width: unknown, height: unknown, pixelRatio: unknown): Promise<Blob> {
+  if (typeof index !== 'number' || typeof width !== 'number' || typeof height !== 'number') {
+    throw new Error('Not a capture request');
+  }
+  const target = window.parent[index];
+  if (!target || target === window || target.location.origin !== location.origin) {
+    throw new Error('That frame shows no page of this origin');
+  }
+  const picture = await (await agentOf(target)).capture(
+    width,
+    height,
+    typeof pixelRatio === 'number' ? pixelRatio : 1,
+  );
+  // Made in the widget's window: a Blob of that realm, which the page may have replaced.
+  if (Object.prototype.toString.call(picture) !== '[object Blob]') throw new Error('Not a picture');
+  return picture;
+}
+
 async function answer(request: FrameRequest): Promise<unknown> {
   switch (request.type) {
+    case 'capture':
+      return capture(request.index, request.width, request.height, request.pixelRatio);
     case 'ping':
       return true;
     case 'digests':

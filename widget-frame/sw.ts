@@ -2,8 +2,11 @@
 // this origin's OPFS, with ranges, under a policy that lets a widget frame only this origin;
 // and the bootstrap page itself, built into this script, so the origin starts offline like the
 // player does and no page of the origin (a widget among them) can change what it runs.
+
 import bootstrapPage from 'virtual:widget-bootstrap-page';
+import captureAgent from 'virtual:widget-capture-agent';
 import {
+  captureAgentPath,
   contentTypeFor,
   originIsolationHeaders,
   pageFailed,
@@ -102,6 +105,13 @@ scope.addEventListener('fetch', (event) => {
       headers: headers({ 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }),
     });
     event.respondWith(page);
+    return;
+  }
+  if (url.pathname === captureAgentPath) {
+    const script = new Response(captureAgent, {
+      headers: headers({ 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }),
+    });
+    event.respondWith(script);
     return;
   }
   const target = parseWidgetPath(url.pathname);

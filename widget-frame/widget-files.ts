@@ -120,13 +120,22 @@ export const originIsolationHeaders: Readonly<Record<string, string>> = Object.f
   'Origin-Agent-Cluster': '?1',
 });
 
+/** Where the worker serves the capture agent, and the name it takes in a widget's window. */
+export const captureAgentPath = '/capture-agent.js';
+export const captureAgentKey = '__veltranoCaptureAgent';
+
+export interface CaptureAgent {
+  capture(width: number, height: number, pixelRatio: number): Promise<Blob>;
+}
+
 /** What the player asks of a widget origin's bootstrap page. */
 export type FrameRequest =
   | { id: number; type: 'ping' }
   | { id: number; type: 'digests'; folder: string }
   | { id: number; type: 'store'; folder: string; files: unknown }
   | { id: number; type: 'keep'; folders: unknown }
-  | { id: number; type: 'frames' };
+  | { id: number; type: 'frames' }
+  | { id: number; type: 'capture'; index: unknown; width: unknown; height: unknown; pixelRatio: unknown };
 
 /** Message types between the player and the bootstrap page. */
 export const frameReady = 'veltrano-widget-frame-ready';

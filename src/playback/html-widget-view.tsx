@@ -5,7 +5,7 @@ import type { PlayerItem } from '../content/player-item';
 import type { FileSystem } from '../platform/ports';
 import { PlaybackPlatformContext } from './playback-platform';
 import { UnsupportedAssetView } from './unsupported-asset-view';
-import { type WidgetPage, widgetFrameHostFor } from './widget-frame-host';
+import { shownWidgetPages, type WidgetPage, widgetFrameHostFor } from './widget-frame-host';
 
 const fill = { position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' } as const;
 /** A widget that keeps navigating away is brought back at most this often. */
@@ -141,6 +141,7 @@ export function HtmlWidgetView({
     const widget = frame.current?.contentWindow;
     const current = page.current;
     if (!current || !widget) return;
+    if (frame.current) shownWidgetPages.set(frame.current, current);
     current.showsWidgetPage(widget).then(
       (onOrigin) => {
         if (onOrigin || !shown.current || restore.current.timer) return;

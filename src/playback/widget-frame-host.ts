@@ -42,6 +42,8 @@ export interface WidgetPage {
   ping(timeoutMs: number): Promise<boolean>;
   /** Whether `frame` (a frame of this page) still shows a page of the widget origin. */
   showsWidgetPage(frame: Window): Promise<boolean>;
+  /** The page in `frame` drawn by its origin into a PNG, as the screenshot puts it in place. */
+  capture(frame: Window, width: number, height: number, pixelRatio: number, timeoutMs: number): Promise<Blob>;
   /** The view is gone; `stopped` when its page had stopped answering, so its process goes too. */
   release(stopped?: boolean): void;
 }
@@ -237,8 +239,19 @@ export class WidgetFrameHost {
         ),
       showsWidgetPage: async (target) => {
         const shown = (await frame.request({ type: 'frames' })) as boolean[];
-        for (let i = 0; i < window.length; i++) if (window[i] === target) return shown[i] === true;
-        return false;
+        const index = frameIndex(target);
+        return index >= 0 && shown[index] === true;
+      },
+      capture: async (target, width, height, pixelRatio, timeoutMs) => {
+        const index = frameIndex(target);
+        if (index < 0) throw new Error('Not a frame of this page');
+        const picture = await frame.request(
+          { type: 'capture', index, width, height, pixelRatio },
+          timeoutMs,
+          false,
+        );
+        if (!(picture instanceof Blob)) throw new Error('The widget origin sent no picture');
+        return picture;
       },
       release,
     };
@@ -360,6 +373,15 @@ export class WidgetFrameHost {
     }
   }
 }
+
+/** The index of `frame` among this page's frames (as a frame of another origin sees them), or -1. */
+function frameIndex(frame: Window): number {
+  for (let i = 0; i < window.length; i++) if (window[i] === frame) return i;
+  return -1;
+}
+
+/** The widget page each widget frame on screen shows, for the screenshot. */
+export const shownWidgetPages = new WeakMap<HTMLIFrameElement, WidgetPage>();
 
 const hosts = new WeakMap<FileSystem, WidgetFrameHost>();
 
