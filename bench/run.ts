@@ -8,6 +8,7 @@ import { benchBundle } from './bundle';
 import { benchCapture } from './capture';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
+import { benchJson } from './json';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
 import { benchWebBundle } from './web-bundle';
@@ -23,6 +24,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['capture', benchCapture],
   ['playback', benchPlayback],
   ['web-bundle', benchWebBundle],
+  ['json', benchJson],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));

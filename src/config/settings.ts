@@ -15,12 +15,22 @@ export interface PlayerSettings {
   liveStreamDomains: readonly string[];
   /** How long a host method may take before the player goes on with its fallback. */
   hostCallTimeoutMs: number;
+  /** How long "installApk" may take: the host checks and copies the whole package before it answers. */
+  installApkTimeoutMs: number;
   /** The largest HTML bundle archive the player downloads. */
   bundleMaxArchiveBytes: number;
   /** The most bytes an HTML bundle may expand to on disk. */
   bundleMaxExpandedBytes: number;
   /** How often the page asks its server for a newer build of the player. */
   bundleUpdateCheckMs: number;
+  /** How long the first resolve of a start waits for the CMS to answer at all, so a dead CMS is known quickly. */
+  startResolveConnectTimeoutMs: number;
+  /** The most an asset body without a Content-Length may bring. */
+  downloadUnknownLengthMaxBytes: number;
+  /** A transfer slower than this over the whole stall window counts as stalled (bytes a second). */
+  downloadFloorBytesPerSecond: number;
+  /** Files up to this size are hashed by WebCrypto in one piece in the page; larger ones incrementally. */
+  webCryptoDigestMaxBytes: number;
 }
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
@@ -43,9 +53,14 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
     ],
   ),
   hostCallTimeoutMs: 5_000,
+  installApkTimeoutMs: 5 * 60_000,
   bundleMaxArchiveBytes: 256 * MiB,
   bundleMaxExpandedBytes: 1024 * MiB,
   bundleUpdateCheckMs: 30 * 60_000,
+  startResolveConnectTimeoutMs: 5_000,
+  downloadUnknownLengthMaxBytes: 2048 * MiB,
+  downloadFloorBytesPerSecond: 1024,
+  webCryptoDigestMaxBytes: 64 * MiB,
 });
 
 /** The build's defaults with the valid fields of `overrides` over them. */
