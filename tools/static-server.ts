@@ -163,6 +163,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   });
   console.log(`player origin: ${origins.player.url}`);
   console.log(origins.widget ? `widget origin: ${origins.widget.url}` : 'widget origin: not built yet');
+  // Chromium resolves *.localhost to loopback: there each widget gets an origin of its own.
+  console.log(`open the player at http://player.localhost:${origins.player.port}`);
   const stop = () => void origins.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,5 +1,5 @@
 import { type PlayerSettings, settings } from '../config/settings';
-import { widgetPolicySource } from './widget-origin';
+import { effectiveWidgetOrigin, widgetPolicySource } from './widget-origin';
 
 const hostName = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
 
@@ -26,6 +26,7 @@ export function installPlayerContentPolicy(doc: Document = document, from: Playe
   if (doc.querySelector('meta[http-equiv="Content-Security-Policy"]')) return;
   const meta = doc.createElement('meta');
   meta.httpEquiv = 'Content-Security-Policy';
-  meta.content = playerContentPolicy(from);
+  const widgetOrigin = effectiveWidgetOrigin(from.widgetOrigin, doc.location?.hostname ?? '');
+  meta.content = playerContentPolicy({ ...from, widgetOrigin });
   doc.head.prepend(meta);
 }

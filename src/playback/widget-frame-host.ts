@@ -9,7 +9,7 @@ import {
 import { settings } from '../config/settings';
 import { basename, joinPath, normalizePosix } from '../platform/path';
 import type { FileSystem } from '../platform/ports';
-import { bundleOrigin, parseWidgetOrigin } from './widget-origin';
+import { bundleOrigin, effectiveWidgetOrigin, parseWidgetOrigin } from './widget-origin';
 
 /** A bootstrap page that loaded but did not get ready this long after: its origin is not serving. */
 const readyAfterLoadMs = 5_000;
@@ -389,7 +389,7 @@ const hosts = new WeakMap<FileSystem, WidgetFrameHost>();
 export function widgetFrameHostFor(fs: FileSystem): WidgetFrameHost {
   let host = hosts.get(fs);
   if (!host) {
-    host = new WidgetFrameHost(fs, settings.widgetOrigin);
+    host = new WidgetFrameHost(fs, effectiveWidgetOrigin(settings.widgetOrigin, location.hostname));
     hosts.set(fs, host);
   }
   return host;

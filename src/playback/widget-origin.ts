@@ -44,3 +44,17 @@ export async function bundleOrigin(setting: string, folder: string): Promise<str
   const label = 'w' + (await digestBlob(new Blob([folder]))).slice(0, 32);
   return `${parsed.scheme}://${label}.${parsed.host}${parsed.port}`;
 }
+
+/**
+ * The setting as this page can use it. Origins per bundle work only on the player's own site
+ * (a frame of another site gets no service worker or storage): a page served elsewhere (an
+ * address such as 127.0.0.1) shares one widget origin on its own host and the setting's port.
+ */
+export function effectiveWidgetOrigin(setting: string, pageHostname: string): string {
+  const parsed = parseWidgetOrigin(setting);
+  if (parsed?.kind !== 'per-bundle') return setting;
+  const host = pageHostname.toLowerCase();
+  if (host === parsed.host || host.endsWith(`.${parsed.host}`)) return setting;
+  const name = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${parsed.scheme}://${name}${parsed.port}`;
+}
