@@ -171,7 +171,7 @@ export function HtmlWidgetView({
           src={src}
           title={item.filename}
           sandbox="allow-scripts allow-same-origin"
-          allow="autoplay; fullscreen"
+          allow="autoplay"
           onLoad={onFrameLoad}
           className={loaded ? 'content-frame loaded' : 'content-frame'}
         />
