@@ -326,3 +326,42 @@ test('a screenshot has each widget’s pixels in place, and names the region who
   ]);
   expect(captured.map(colourName)).toEqual(['green', 'black', 'blue']);
 });
+
+test('the origin of a bundle that left the player’s cache is emptied when the next bundle is handed over', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const page1 = (colour: string) =>
+    bundle({ 'index.html': `<!doctype html><body style="margin:0;background:${colour}"></body>` });
+  const first = await cms.admin.addAsset('c.zip', page1('rgb(0,255,0)'), bundleMime, { assetId: 'widget-c' });
+  const next = await cms.admin.addAsset('d.zip', page1('rgb(0,0,255)'), bundleMime, { assetId: 'widget-d' });
+  const code = await startPaired(page, 'ISO-4', { items: [{ ...first, duration_seconds: 600 }] });
+  const widgetC = await widgetFrame(page, 'widget-c');
+  const storedAt = async (origin: string) => {
+    const other = await context.newPage();
+    await other.goto(`${origin}/index.html`);
+    const names = await other.evaluate(async () => {
+      const widgets = await (await navigator.storage.getDirectory()).getDirectoryHandle('widgets', {
+        create: true,
+      });
+      const out: string[] = [];
+      for await (const name of (widgets as unknown as { keys(): AsyncIterable<string> }).keys())
+        out.push(name);
+      return out;
+    });
+    await other.close();
+    return names;
+  };
+  expect(await storedAt(widgetC.origin)).toEqual([widgetC.folder]);
+  // The player's cache lets C go (its eviction), then D comes.
+  await page.evaluate(async (folder) => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    await (await documents.getDirectoryHandle('widgets')).removeEntry(folder, { recursive: true });
+  }, widgetC.folder);
+  cms.admin.setPayload(code, { items: [{ ...next, duration_seconds: 600 }] });
+  cms.admin.publish(code);
+  const widgetD = await widgetFrame(page, 'widget-d');
+  await expect.poll(() => storedAt(widgetC.origin), { timeout: 15_000 }).toEqual([]);
+  expect(await storedAt(widgetD.origin)).toEqual([widgetD.folder]);
+});
