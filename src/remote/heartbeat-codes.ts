@@ -12,7 +12,7 @@ export interface HeartbeatCodeInfo {
 export const heartbeatCodes = {
   sync_failed: { status: 'ERROR_RECOVERABLE', detail: 'the failure text' },
   offline_cached_content: { status: 'ERROR_RECOVERABLE', detail: 'the failure text' },
-  screenshot_uploaded: { status: 'play status', detail: 'android_upload_ok' },
+  screenshot_uploaded: { status: 'play status', detail: 'android_upload_ok[;not_drawn=<region ids>]' },
   screenshot_failed: { status: 'play status', detail: 'the failure text' },
   layout_check_completed: { status: 'play status', detail: 'the tier' },
   layout_check_failed: { status: 'play status', detail: 'the failure text' },
