@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import type { Sha256, Sha256Hasher } from '../ports';
 import { type StartHashWorker, WorkerSha256 } from '../worker-sha256';
 
@@ -42,6 +41,8 @@ export class WebSha256 implements Sha256 {
   }
 
   async file(path: string): Promise<string> {
+    // Loaded at the first file: hash-wasm carries its wasm inline, a third of the page's script.
+    const { createSHA256 } = await import('hash-wasm');
     const hasher = await createSHA256();
     hasher.init();
     for await (const chunk of this.readFile(path)) hasher.update(chunk);
