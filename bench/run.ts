@@ -10,6 +10,7 @@ import { benchCapture } from './capture';
 import { benchColdStart } from './cold-start';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
+import { benchJson } from './json';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
 import { benchWebBundle } from './web-bundle';
@@ -25,6 +26,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['capture', benchCapture],
   ['playback', benchPlayback],
   ['web-bundle', benchWebBundle],
+  ['json', benchJson],
   ['cold-start', benchColdStart],
 ];
 

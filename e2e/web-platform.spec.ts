@@ -105,7 +105,7 @@ test.describe('host channel over the injected bridge', () => {
       { name: 'PlatformException', message: 'PlatformException(reboot_failed, no root)' },
       {
         name: 'MissingPluginException',
-        message: 'MissingPluginException: No implementation found for method getStartupPermissionsStatus',
+        message: 'No implementation found for method getStartupPermissionsStatus',
       },
     ]);
   });
@@ -185,7 +185,7 @@ test('without a bridge the host methods fail (restartApp aside) and URLs open in
       .host.invoke('getDeviceInfo')
       .then(
         () => 'answered',
-        (e: Error) => e.message,
+        (e: Error) => String(e),
       ),
   );
   expect(failure).toBe('MissingPluginException: No implementation found for method getDeviceInfo');

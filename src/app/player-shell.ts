@@ -18,7 +18,7 @@ import {
 import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
-import { _handleRealtimeEvent, _pollCommands } from '../remote/command-channel';
+import { _handleRealtimeEvent, _handleStreamConflict, _pollCommands } from '../remote/command-channel';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { _sendHeartbeat } from '../remote/heartbeat';
 import { PlayerCommandClient } from '../remote/player-command-client';
@@ -91,7 +91,10 @@ export const defaultShellOperations: ShellOperations = {
   reportPendingPowerAction: (shell) => _reportPendingPowerAction(shell),
   maybePromptForRecommendedPermissions: (shell) => _maybePromptForRecommendedPermissions(shell),
   requestProtectedConfigReset: (shell) => _requestProtectedConfigReset(shell),
-  createCommandClient: (shell) => new PlayerCommandClient(shell.platform),
+  createCommandClient: (shell) =>
+    new PlayerCommandClient(shell.platform, {
+      onConflict: () => void _handleStreamConflict(shell).catch(() => {}),
+    }),
   // Loaded on first use: the DOM capture library is needed only for a screenshot.
   captureViewportPng: async (shell) =>
     (await import('../remote/viewport-capture')).captureViewportPng(shell._viewportKey.current),

@@ -15,6 +15,8 @@ export interface PlayerSettings {
   liveStreamDomains: readonly string[];
   /** How long a host method may take before the player goes on with its fallback. */
   hostCallTimeoutMs: number;
+  /** How long "installApk" may take: the host checks and copies the whole package before it answers. */
+  installApkTimeoutMs: number;
   /** The largest HTML bundle archive the player downloads. */
   bundleMaxArchiveBytes: number;
   /** The most bytes an HTML bundle may expand to on disk. */
@@ -51,6 +53,7 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
     ],
   ),
   hostCallTimeoutMs: 5_000,
+  installApkTimeoutMs: 5 * 60_000,
   bundleMaxArchiveBytes: 256 * MiB,
   bundleMaxExpandedBytes: 1024 * MiB,
   bundleUpdateCheckMs: 30 * 60_000,

@@ -17,7 +17,7 @@ export { isUnsafeZipPath };
  * a power loss) and is never served. A marker file, not a temporary folder moved into
  * place, because OPFS folders cannot be moved.
  */
-const unpackingSuffix = '.unpacking';
+export const unpackingSuffix = '.unpacking';
 
 const MiB = 1024 * 1024;
 

@@ -4,6 +4,7 @@ import { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
 import { PlayerQrOverlay } from '../overlays/player-qr-overlay';
 import { PlayerTicker } from '../overlays/player-ticker';
 import type { AssetCache } from './asset-cache';
+import { CacheNameRefusedException } from './cache-file-name';
 import { unpackedEntryPage } from './html-bundle';
 import { OfflineAssetMissingException } from './offline-asset-missing-exception';
 import { isHtmlBundleMime, PlayerItem } from './player-item';
@@ -39,6 +40,7 @@ export async function preparePayload(
     fit: resolved.fit,
     rotate: resolved.rotate,
     audioVolume: resolved.audioVolume,
+    sync: resolved.sync,
   };
 
   if (resolved.mode !== 'screen') {
@@ -87,6 +89,21 @@ export async function materialize(
   cache: AssetCache,
   item: ResolvedItem,
   options: PreparationOptions = {},
+): Promise<PlayerItem> {
+  try {
+    return await materializeNamed(cache, item, options);
+  } catch (error) {
+    // Offline, an item whose name the cache refuses was never stored: it is missing, like any other.
+    if (options.offlineOnly && error instanceof CacheNameRefusedException)
+      throw new OfflineAssetMissingException();
+    throw error;
+  }
+}
+
+async function materializeNamed(
+  cache: AssetCache,
+  item: ResolvedItem,
+  options: PreparationOptions,
 ): Promise<PlayerItem> {
   let localPath: string;
   if (isHtmlBundleMime(item.mime)) {

@@ -83,6 +83,36 @@ describe('_sync', () => {
     );
   });
 
+  it('reports a response it could not store for offline use, and plays it all the same', async () => {
+    await publish(await imagePlaylist());
+    // A file where the "offline" folder belongs: every write below it fails.
+    await fs.mkdir(kit.documents, { recursive: true });
+    await fs.writeFile(path.join(kit.documents, 'offline'), 'not a folder');
+    const shell = newShell();
+    await _sync(shell, config, false);
+    expect(shell._payload?.items).toHaveLength(1);
+    expect(shell.heartbeats).toEqual([
+      { status: 'PLAYING', code: 'offline_save_failed', detail: expect.stringMatching(/EEXIST|ENOTDIR/) },
+    ]);
+  });
+
+  it('refuses a response nested past the depth limit as a parse failure, before it plays', async () => {
+    let deep: object = { leaf: true };
+    for (let i = 0; i < 1500; i++) deep = { a: deep };
+    await publish({ ...(await imagePlaylist()), x_unknown: deep });
+    const shell = newShell();
+    await _sync(shell, config, false);
+    expect(shell._payload).toBeNull();
+    expect(shell.heartbeats).toEqual([
+      {
+        status: 'ERROR_RECOVERABLE',
+        code: 'sync_failed',
+        detail: expect.stringMatching(/^SyntaxError: JSON nested deeper than 512 levels/),
+      },
+    ]);
+    await expect(fs.stat(lastResolve())).rejects.toThrow(/ENOENT/);
+  });
+
   it('shows no syncing line when content is already on screen or progress is not asked for', async () => {
     await publish(await imagePlaylist());
     const shell = newShell();

@@ -3,6 +3,7 @@ import type { PlayerApi } from '../cms/player-api';
 import { DeviceTakenOverException, errorText, PlayerUnauthorizedException } from '../cms/player-exception';
 import { ResolvedPayload } from '../cms/resolved-payload';
 import type { PlayerConfig } from '../config/player-config';
+import { code } from '../remote/heartbeat-codes';
 import type { AssetCache } from './asset-cache';
 import {
   _evictUnusedAssets,
@@ -89,8 +90,13 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
           await shell._offlineStore.saveResolve(raw);
           // Cleared while writing: the clear may have run before this write landed.
           if (!shell._isCurrentConfig(config)) await shell._offlineStore.clearResolve();
-        } catch {
-          // The previous stored response stays; the next sync tries again.
+        } catch (error) {
+          // The previous stored response stays and the next sync tries again; until then a
+          // restart without network shows older content, which the CMS must hear of.
+          await shell._sendHeartbeat('PLAYING', {
+            lastErrorCode: code('offline_save_failed'),
+            lastErrorDetail: errorText(error),
+          });
         }
       } else {
         await shell._sendHeartbeat('ERROR_RECOVERABLE');

@@ -20,6 +20,13 @@ export async function _handleRealtimeEvent(shell: RemoteShell, event: PlayerReal
   }
 }
 
+/** The stream was answered 409: the code may be another player's now; a sync finds out at once. */
+export async function _handleStreamConflict(shell: RemoteShell): Promise<void> {
+  const config = shell._config;
+  if (config === null || !shell._isCurrentConfig(config)) return;
+  await shell._sync(config, shell._payload === null);
+}
+
 /** One poll round: the queued commands one after the other; a failure ends the round (the caller swallows it). */
 export async function _pollCommands(shell: RemoteShell, config: PlayerConfig): Promise<void> {
   const commands = await shell._api.fetchCommands(config);

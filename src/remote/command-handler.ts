@@ -15,7 +15,8 @@ import { _takeScreenshot } from './screenshot';
  */
 export async function _handlePlayerCommand(shell: RemoteShell, command: PlayerCommand): Promise<void> {
   const config = shell._config;
-  if (config === null) return;
+  // Once a clear has begun the configuration is on its way out: its commands are dropped.
+  if (config === null || !shell._isCurrentConfig(config)) return;
   if (!admitCommandId(shell._handledCommandIds, command.id)) return;
   const report = (name: Parameters<typeof code>[0], detail: string) =>
     shell._sendHeartbeat(playStatus(shell), { lastErrorCode: code(name), lastErrorDetail: detail });

@@ -39,6 +39,7 @@ export const heartbeatCodes = {
   android_update_failed: { status: 'play status', detail: 'the failure text' },
   android_update_busy: { status: 'play status', detail: 'running=<target version of the running update>' },
   storage_full: { status: 'ERROR_RECOVERABLE', detail: 'the failure text' },
+  offline_save_failed: { status: 'PLAYING', detail: 'the failure text' },
   watchdog_item_reprepared: { status: 'play status', detail: 'region=<id>;asset=<asset id>;stall=<kind>' },
   watchdog_item_skipped: { status: 'play status', detail: 'region=<id>;asset=<asset id>;stall=<kind>' },
   watchdog_page_reloaded: { status: 'play status', detail: 'region=<id>;asset=<asset id>;stall=<kind>' },

@@ -41,6 +41,8 @@ export interface RemoteShell extends RemoteState, HostStateShell {
   readonly _viewportKey: { current: unknown };
   setState(patch: Partial<RemoteState> & Parameters<HostStateShell['setState']>[0]): void;
   _sync(config: PlayerConfig, showProgress: boolean): Promise<void>;
+  /** False once `config` is being cleared, was cleared or replaced, or the shell has gone. */
+  _isCurrentConfig(config: PlayerConfig): boolean;
   _sendHeartbeat(status: string, options?: HeartbeatOptions): Promise<void>;
   /** Renders the viewport into PNG bytes (the screen's capture, replaceable in tests). */
   _captureViewportPng(): Promise<Uint8Array>;
