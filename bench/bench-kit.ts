@@ -54,6 +54,25 @@ export async function alternate(
   return out;
 }
 
+/**
+ * Every run once a round for `rounds` rounds, starting each round one further along the list,
+ * so that a busy spell of the machine hits them all alike; each returns its measure.
+ */
+export async function roundRobin<K extends string>(
+  runs: Record<K, () => Promise<number>>,
+  rounds = settings.rounds,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(runs) as K[];
+  const out = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (let i = 0; i < rounds; i++) {
+    for (let j = 0; j < names.length; j++) {
+      const name = names[(i + j) % names.length];
+      out[name].push(await runs[name]());
+    }
+  }
+  return out;
+}
+
 export function median(values: readonly number[]): number {
   return spread(values).median;
 }
