@@ -191,6 +191,11 @@ export function throughputRow(
   };
 }
 
+/** Two decimals, three for small shares (0.005 must not read as 0.01). */
+function ratioText(ratio: number): string {
+  return ratio !== 0 && Math.abs(ratio) < 0.1 ? ratio.toFixed(3) : ratio.toFixed(2);
+}
+
 export function printTable(rows: BenchRow[]): void {
   const header = [
     'bench',
@@ -208,8 +213,8 @@ export function printTable(rows: BenchRow[]): void {
     r.baseline,
     `${r.baselineValue.toFixed(1)} ${r.unit}`,
     r.ratios
-      ? `${r.ratios.min.toFixed(2)} / ${r.ratios.median.toFixed(2)} / ${r.ratios.max.toFixed(2)}`
-      : r.ratio.toFixed(2),
+      ? `${ratioText(r.ratios.min)} / ${ratioText(r.ratios.median)} / ${ratioText(r.ratios.max)}`
+      : ratioText(r.ratio),
     r.goal,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
