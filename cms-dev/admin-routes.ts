@@ -3,10 +3,9 @@ import { fileURLToPath } from 'node:url';
 import type { CmsAdmin } from './admin';
 import type { CmsCore, UpdateManifestJson } from './cms-core';
 import type { CommandSpec } from './device-registry';
-import { isStreamBreak } from './event-hub';
 import type { RequestKind } from './exchange';
 import { type Exchange, readBody } from './exchange';
-import { parseFault } from './faults';
+import { isStreamBreak, parseFault } from './faults';
 import type { ReceivedJson } from './records';
 
 const PAGE_DIR = fileURLToPath(new URL('./admin-page/', import.meta.url));

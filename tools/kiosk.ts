@@ -549,7 +549,8 @@ function argument(name: string): string | undefined {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const url = argument('url') ?? process.env.KIOSK_URL ?? 'http://127.0.0.1:8080';
+  // A host name of the player's own site, so that each widget gets an origin of its own beside it.
+  const url = argument('url') ?? process.env.KIOSK_URL ?? 'http://player.localhost:8080';
   const profileDir = resolve(
     argument('profile') ?? process.env.KIOSK_PROFILE ?? join(homedir(), '.local/share/veltrano-kiosk'),
   );

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sirv from 'sirv';
+import { originIsolationHeaders } from '../widget-frame/widget-files';
 
 export interface StaticServerOptions {
   root: string;
@@ -95,6 +96,19 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   };
 }
 
+/**
+ * The widget origins over dist/widget-frame: one server answers every host name that reaches it
+ * (each bundle's "w….player.localhost" among them), each page in an agent cluster of its own.
+ */
+export function startWidgetOrigin(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  return startStaticServer({ root, port, host, headers: () => ({ ...originIsolationHeaders }) });
+}
+
+/** The widget origin setting for a widget server: a host label of its own for each bundle. */
+export function widgetOriginTemplate(server: StaticServer, site = 'player.localhost'): string {
+  return `http://*.${site}:${server.port}`;
+}
+
 export interface OriginsOptions {
   playerRoot?: string;
   playerPort?: number;
@@ -150,7 +164,7 @@ export async function startOrigins(
   });
   const widgetRoot = options.widgetRoot ?? resolve(repo, 'dist/widget-frame');
   const widget = existsSync(widgetRoot)
-    ? await startStaticServer({ root: widgetRoot, port: options.widgetPort ?? 8081, host })
+    ? await startWidgetOrigin(widgetRoot, options.widgetPort ?? 8081, host)
     : null;
   if (!Object.hasOwn(playerFiles, '/settings.js')) {
     const settingsFile = resolve(options.settingsFile ?? resolve(playerRoot, 'settings.js'));
@@ -186,6 +200,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   });
   console.log(`player origin: ${origins.player.url}`);
   console.log(origins.widget ? `widget origin: ${origins.widget.url}` : 'widget origin: not built yet');
+  // Chromium resolves *.localhost to loopback: there each widget gets an origin of its own.
+  console.log(`open the player at http://player.localhost:${origins.player.port}`);
   const stop = () => void origins.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -3,9 +3,11 @@ import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
+import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
 import { _showStoredContent, _sync } from '../content/sync';
+import { GroupPlay, type GroupPlayOptions } from '../group-play/group-play';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
 import { DeviceChannel } from '../host/device-channel';
@@ -19,8 +21,8 @@ import { _maybePromptForRecommendedPermissions } from '../host/permissions-promp
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
 import { _handleRealtimeEvent, _handleStreamConflict, _pollCommands } from '../remote/command-channel';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
-import { _sendHeartbeat } from '../remote/heartbeat';
+import { _sendHeartbeat, playStatus } from '../remote/heartbeat';
+import { code } from '../remote/heartbeat-codes';
 import { PlayerCommandClient } from '../remote/player-command-client';
 import type { PlayerRealtimeEvent } from '../remote/player-realtime-event';
 import type { PlayerUpdateSnapshot } from '../remote/player-update-snapshot';
@@ -105,6 +107,7 @@ export interface PlayerShellOptions {
   dialogs?: ShellDialogs;
   api?: PlayerApiOptions;
   cache?: Omit<AssetCacheOptions, 'platform' | 'onProgress' | 'onDownloaded'>;
+  groupPlay?: GroupPlayOptions;
 }
 
 /** The player's whole running state: services, configuration, payload, timers and screen choice. */
@@ -116,6 +119,8 @@ export class PlayerShell implements ShellState {
   readonly _viewportKey: { current: unknown } = { current: null };
   readonly ops: ShellOperations;
   dialogs: ShellDialogs;
+  /** The shared timeline of a group of screens, while the content names one. */
+  readonly _groupPlay: GroupPlay;
 
   _config: PlayerConfig | null = null;
   _payload: PlayerPayload | null = null;
@@ -164,6 +169,24 @@ export class PlayerShell implements ShellState {
     this._configStore = new ConfigStore(platform.prefs);
     this._offlineStore = new OfflineStore(platform.fs);
     this._device = new DeviceChannel(platform.host, platform.clock);
+    this._groupPlay = new GroupPlay(
+      {
+        ask: (signal) => {
+          const config = this._config;
+          if (config === null) return Promise.reject(new Error('no configuration'));
+          return this._api.fetchTime(config, signal);
+        },
+        clock: platform.clock,
+        onChange: (state) => {
+          if (state.kind !== 'unsynced') return;
+          void this._sendHeartbeat(playStatus(this), {
+            lastErrorCode: code('sync_unavailable'),
+            lastErrorDetail: `group=${state.group};reason=${state.reason}`,
+          });
+        },
+      },
+      options.groupPlay,
+    );
   }
 
   get disposed(): boolean {
@@ -196,6 +219,7 @@ export class PlayerShell implements ShellState {
   setState(patch: Partial<ShellState>): void {
     if (this.isDisposed) return;
     Object.assign(this, patch);
+    if ('_payload' in patch) this._groupPlay.follow(this._payload?.sync);
     this.snapshot = null;
     for (const listener of [...this.listeners]) listener();
   }
@@ -371,6 +395,7 @@ export class PlayerShell implements ShellState {
     this.cancelPeriodicTimers();
     this.clearControlsTimer();
     this.api?.dispose();
+    this._groupPlay.dispose();
     this.cache?.dispose();
     void this._realtimeSubscription?.cancel().catch(() => {});
     this._realtimeSubscription = null;

@@ -9,7 +9,10 @@ export interface PlayerSettings {
   legalPageUrl: string;
   /** Origin under which the live-stream embedding page is loaded. */
   liveStreamOrigin: string;
-  /** Origin that serves HTML widgets, isolated from the player. */
+  /**
+   * Origin that serves HTML widgets, isolated from the player: a wildcard host
+   * ("http://*.player.localhost:8081") gives each bundle an origin of its own on the player's site.
+   */
   widgetOrigin: string;
   /** Hosts (and their subdomains) that a live stream's embedding page may show. */
   liveStreamDomains: readonly string[];
@@ -41,7 +44,7 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
   defaultBackendUrl: env.VITE_DEFAULT_BACKEND_URL ?? 'https://cms.veltrano.com',
   legalPageUrl: env.VITE_LEGAL_PAGE_URL ?? 'https://veltrano.com/legal/eula.txt',
   liveStreamOrigin: env.VITE_LIVE_STREAM_ORIGIN ?? 'https://player.veltrano.com',
-  widgetOrigin: env.VITE_WIDGET_ORIGIN ?? 'http://127.0.0.1:8081',
+  widgetOrigin: env.VITE_WIDGET_ORIGIN ?? 'http://*.player.localhost:8081',
   liveStreamDomains: Object.freeze(
     env.VITE_LIVE_STREAM_DOMAINS?.split(',').map((d) => d.trim()) ?? [
       'youtube.com',
