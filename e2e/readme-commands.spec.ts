@@ -97,8 +97,9 @@ const greenWidget = zipSync({
   'index.html': new TextEncoder().encode('<!doctype html><body style="margin:0;background:#00ff00"></body>'),
 });
 
-async function playsWidget(page: Page, playerUrl: string, cmsPort = 0) {
-  const cms = await startReferenceCms({ port: cmsPort, playerOrigin: playerUrl });
+/** The widget plays on `playerUrl` by pixels; returns the widget frame's address. */
+async function playsWidget(page: Page, playerUrl: string): Promise<string> {
+  const cms = await startReferenceCms({ port: 0, playerOrigin: new URL(playerUrl).origin });
   try {
     const widget = await cms.admin.addAsset(
       'green.zip',
@@ -110,24 +111,38 @@ async function playsWidget(page: Page, playerUrl: string, cmsPort = 0) {
     // Nothing about the widget origin from outside: the served settings script must name it.
     await seedPairedPlayer(page, paired, cms.url);
     await page.goto(playerUrl);
-    await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1', { timeout: 30_000 });
+    const frame = page.locator('.html-widget-view iframe');
+    await expect(frame).toHaveCSS('opacity', '1', { timeout: 30_000 });
     await expect.poll(() => coloursAt(page, [[320, 180]]), { timeout: 10_000 }).toEqual(['green']);
+    return (await frame.getAttribute('src')) ?? '';
   } finally {
     await cms.close();
   }
 }
 
-test('npm run serve on ports of its settings: the player plays a widget from the widget origin it serves', async ({
-  page,
+test('npm run serve on ports of its settings: the player plays a widget from the widget origins it serves', async ({
+  browser,
 }) => {
   test.setTimeout(90_000);
   const [playerPort, widgetPort] = [await freePort(), await freePort()];
   const serve = npm(['run', 'serve'], { PLAYER_PORT: String(playerPort), WIDGET_PORT: String(widgetPort) });
-  await serve.waitFor(new RegExp(`widget origin: http://127\\.0\\.0\\.1:${widgetPort}`));
-  expect(serve.output()).toContain(`player origin: http://127.0.0.1:${playerPort}`);
-  await playsWidget(page, `http://127.0.0.1:${playerPort}`);
-  const frame = page.locator('.html-widget-view iframe');
-  expect(await frame.getAttribute('src')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${widgetPort}/`));
+  await serve.waitFor(new RegExp(`open the player at http://player\\.localhost:${playerPort}`));
+  expect(serve.output()).toContain(`widget origin: http://127.0.0.1:${widgetPort}`);
+  // On player.localhost each bundle gets an origin of its own; on an address, one origin is shared.
+  for (const [playerUrl, widgetUrl] of [
+    [
+      `http://player.localhost:${playerPort}`,
+      new RegExp(`^http://w[0-9a-f]{32}\\.player\\.localhost:${widgetPort}/`),
+    ],
+    [`http://127.0.0.1:${playerPort}`, new RegExp(`^http://127\\.0\\.0\\.1:${widgetPort}/`)],
+  ] as const) {
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    try {
+      expect(await playsWidget(page, playerUrl)).toMatch(widgetUrl);
+    } finally {
+      await page.close();
+    }
+  }
   await serve.stop();
   await expect
     .poll(() =>
