@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -203,20 +203,31 @@ test('npm run dev: the player from Vite on the port asked for shows its first sc
   await expect(page.locator('[data-screen="eula"]')).toBeVisible({ timeout: 20_000 });
 });
 
-test('npm run bench, quick (BENCH_QUICK=1): every bench runs to its row of figures', async () => {
-  // The whole list, each bench on tiny inputs once; what it prints measures nothing.
-  test.setTimeout(180_000);
-  const bench = npm(['run', 'bench'], { BENCH_QUICK: '1' });
-  expect(await bench.exited).toBe(0);
-  const output = bench.output();
-  expect(output).not.toContain('could not run');
-  const started = [...output.matchAll(/^bench: ([\w-]+)\.\.\.$/gm)].map((m) => m[1]);
-  expect(started.length).toBeGreaterThan(0);
-  // One row at least of each bench that started, under the table's header.
-  const table = output.slice(output.indexOf('bench '));
-  expect(table).toMatch(/^bench\s+\| subject/m);
-  expect(table.split('\n').filter((line) => / \| .* \| /.test(line)).length).toBeGreaterThan(started.length);
+// `npm run bench` quick (BENCH_QUICK=1) takes over a minute for the whole list, so each bench runs
+// by its name as an argument (`npm run bench -- <name>`), in tests that run side by side; the names
+// are read from bench/run.ts's list.
+const runnerSource = readFileSync(resolve('bench/run.ts'), 'utf8');
+const benchNames = [...runnerSource.matchAll(/^\s*\['([\w-]+)', bench\w+\],$/gm)].map((m) => m[1]);
+
+test('bench/run.ts lists every bench it imports, so that the tests below reach them all', () => {
+  const imported = [...runnerSource.matchAll(/^import \{ (bench\w+) \} from '\.\/[\w-]+';$/gm)];
+  expect(benchNames.length).toBeGreaterThan(0);
+  expect(benchNames).toHaveLength(imported.length);
 });
+
+for (const name of benchNames) {
+  test(`npm run bench -- ${name}, quick (BENCH_QUICK=1): runs to its rows of figures`, async () => {
+    test.setTimeout(120_000);
+    const bench = npm(['run', 'bench', '--', name], { BENCH_QUICK: '1' });
+    expect(await bench.exited).toBe(0);
+    const output = bench.output();
+    expect(output).not.toContain('could not run');
+    expect([...output.matchAll(/^bench: ([\w-]+)\.\.\.$/gm)].map((m) => m[1])).toEqual([name]);
+    const table = output.slice(output.search(/^bench\s+\| subject/m));
+    // The header, its rule, and at least one row of figures.
+    expect(table.split('\n').filter((line) => / \| .* \| /.test(line)).length).toBeGreaterThanOrEqual(2);
+  });
+}
 
 // `npm run demo` with a display opens Chromium's app window for a person; a virtual display shows it.
 (xvfbPath ? test : test.skip)(
