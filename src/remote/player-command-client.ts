@@ -90,7 +90,7 @@ export class PlayerCommandClient {
 }
 
 /** Dispatches an event at each "data:" line under a named event; a blank line forgets the name. */
-async function readEvents(
+export async function readEvents(
   response: Response,
   stopped: () => boolean,
   events: PlayerEventSource<PlayerRealtimeEvent>,
