@@ -2,10 +2,17 @@
 // each printing its figures. CAMPAIGN_SEED sets the seed (19 by default); CAMPAIGNS_QUICK=1
 // runs each in a very short form (the test suite does, so that none of them rots).
 import { type Campaign, printTable } from './campaign';
+import { downloadFaultsCampaign } from './download-faults';
+import { fleetCampaign } from './fleet-campaign';
 import { hostileInputCampaign } from './hostile-input-campaign';
 import { tornWritesCampaign } from './torn-writes';
 
-const campaigns: Campaign[] = [hostileInputCampaign, tornWritesCampaign];
+const campaigns: Campaign[] = [
+  hostileInputCampaign,
+  tornWritesCampaign,
+  downloadFaultsCampaign,
+  fleetCampaign,
+];
 
 const only = process.argv.slice(2);
 const seed = Number(process.env.CAMPAIGN_SEED ?? 19);

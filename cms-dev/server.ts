@@ -41,6 +41,11 @@ export interface ReferenceCms {
   url: string;
   admin: CmsAdmin;
   close(): Promise<void>;
+  /**
+   * Drops every connection and stops listening, then listens again on the same port after
+   * `downMs`: a restart of the CMS process, as its players see it, that keeps its state.
+   */
+  restart(downMs?: number): Promise<void>;
 }
 
 export const DEMO_DEVICE_CODE = 'DEMO2026';
@@ -185,13 +190,15 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
   server.headersTimeout = 60_000;
   server.keepAliveTimeout = 5_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  await listen(options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   core.baseUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
 
@@ -211,6 +218,15 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
         server.closeAllConnections();
       });
       return closing;
+    },
+    async restart(downMs = 0) {
+      await new Promise<void>((resolve) => {
+        core.hub.closeAll();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await sleep(downMs);
+      await listen(port);
     },
   };
 }
