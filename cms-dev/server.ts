@@ -16,6 +16,8 @@ import { loadSamplePack } from './samples';
 import { serveAsset } from './static-content';
 
 export interface ReferenceCmsOptions {
+  /** Entries the request log keeps (5,000 by default); a tool that empties it itself may lift the cap. */
+  logKeep?: number;
   /** 0 (the default) takes a free port. */
   port?: number;
   /** Interface to bind; loopback unless told otherwise. */
@@ -91,6 +93,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     screenshotLimitBytes: options.screenshotLimitBytes ?? 8 * 1024 * 1024,
   };
   await loadSamplePack(core.store);
+  const logKeep = options.logKeep ?? LOG_KEEP;
   const admin = new CmsAdmin(core);
   let nextId = 1;
   const startedAt = Date.now();
@@ -128,7 +131,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     const asset = core.store.atPath(path);
     const entry = newEntry(req, url, asset?.kind ?? kindOf(path), asset?.assetId ?? null);
     core.log.push(entry);
-    if (core.log.length > LOG_KEEP) core.log.splice(0, core.log.length - LOG_KEEP);
+    if (core.log.length > logKeep) core.log.splice(0, core.log.length - logKeep);
     const ex = new Exchange(req, res, entry, url);
     const fault = core.faults.take(path, asset?.assetId);
     ex.fault = fault;

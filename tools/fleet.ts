@@ -11,6 +11,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { RequestLogEntry } from '../cms-dev/exchange';
 import { isSampleName, type SampleName } from '../cms-dev/samples';
 import { startReferenceCms } from '../cms-dev/server';
 import { PlayerShell } from '../src/app/player-shell';
@@ -210,7 +211,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetFigures> {
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
   const random = seededRandom(options.seed);
-  const cms = await startReferenceCms({ port: 0, keepAliveMs: 3_600_000 });
+  const cms = await startReferenceCms({ port: 0, keepAliveMs: 3_600_000, logKeep: Number.POSITIVE_INFINITY });
   const clock = new FakeClock();
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'fleet-'));
   const heapBefore = process.memoryUsage();
@@ -218,28 +219,45 @@ export async function runFleet(options: FleetOptions): Promise<FleetFigures> {
   const stops: (() => void)[] = [];
   const startAt: number[] = [];
   const spreadMs = (options.startSpreadSeconds ?? 60) * 1000;
-  // The CMS's request log, followed without copying it: open requests, and streams per step.
-  const log = cms.admin.liveLog();
-  let seen = 0;
-  const open = new Set<(typeof log)[number]>();
-  const openStreams = new Set<(typeof log)[number]>();
+  // The CMS's request log, emptied of finished requests every simulated second once they are
+  // counted: a thousand players make hundreds of thousands of requests.
+  const log = cms.admin.liveLog() as RequestLogEntry[];
+  const known = new WeakSet<RequestLogEntry>();
+  const byEndpoint = new Map<string, { requests: number; bytes: number }>();
+  let openStreams = 0;
+  let openOthers = 0;
   let newStreams = 0;
+  let assetBytes = 0;
+  let sentBytes = 0;
   const follow = () => {
-    for (; seen < log.length; seen++) {
-      const entry = log[seen];
-      if (entry.path === '/player/events') {
-        newStreams++;
-        openStreams.add(entry);
-      } else {
-        open.add(entry);
+    openStreams = 0;
+    openOthers = 0;
+    let kept = 0;
+    for (const entry of log) {
+      const stream = entry.path === '/player/events';
+      if (!known.has(entry)) {
+        known.add(entry);
+        if (stream) newStreams++;
       }
+      if (entry.outcome === 'open') {
+        log[kept++] = entry;
+        if (stream) openStreams++;
+        else openOthers++;
+        continue;
+      }
+      const name = endpointOf(entry);
+      const figure = byEndpoint.get(name) ?? { requests: 0, bytes: 0 };
+      figure.requests++;
+      figure.bytes += entry.bytesWritten;
+      byEndpoint.set(name, figure);
+      sentBytes += entry.bytesWritten;
+      if (entry.kind === 'asset') assetBytes += entry.bytesWritten;
     }
-    for (const entry of open) if (entry.outcome !== 'open') open.delete(entry);
-    for (const entry of openStreams) if (entry.outcome !== 'open') openStreams.delete(entry);
+    log.length = kept;
   };
   const openRequests = () => {
     follow();
-    return open.size;
+    return openOthers;
   };
   let postedBytes = 0;
   const inFlight = new InFlight();
@@ -298,25 +316,20 @@ export async function runFleet(options: FleetOptions): Promise<FleetFigures> {
       follow();
       // The wave: stream requests in one simulated second after the restart.
       if (restarted && reconnectPeak !== null) reconnectPeak = Math.max(reconnectPeak, newStreams);
-      if (restarted && reconnectSeconds === null && openStreams.size >= options.players) {
+      if (restarted && reconnectSeconds === null && openStreams >= options.players) {
         reconnectSeconds = (now + stepMs - (restartMs ?? 0)) / 1000;
       }
     }
 
-    const entries = log;
-    const hours = options.minutes / 60;
-    const byEndpoint = new Map<string, { requests: number; bytes: number }>();
-    let sent = 0;
-    let assetBytes = 0;
-    for (const entry of entries) {
-      const name = endpointOf(entry);
-      const figure = byEndpoint.get(name) ?? { requests: 0, bytes: 0 };
+    // Streams still open count as requests too, with the bytes sent so far.
+    for (const entry of log) {
+      const figure = byEndpoint.get(endpointOf(entry)) ?? { requests: 0, bytes: 0 };
       figure.requests++;
       figure.bytes += entry.bytesWritten;
-      byEndpoint.set(name, figure);
-      sent += entry.bytesWritten;
-      if (entry.kind === 'asset') assetBytes += entry.bytesWritten;
+      byEndpoint.set(endpointOf(entry), figure);
+      sentBytes += entry.bytesWritten;
     }
+    const hours = options.minutes / 60;
     const heapAfter = process.memoryUsage();
     const cpu = process.cpuUsage(cpuBefore);
     return {
@@ -331,9 +344,9 @@ export async function runFleet(options: FleetOptions): Promise<FleetFigures> {
           perPlayerHour: f.requests / options.players / hours,
           bytesPerPlayerHour: f.bytes / options.players / hours,
         })),
-      bytesPerPlayerHour: (sent + postedBytes) / options.players / hours,
+      bytesPerPlayerHour: (sentBytes + postedBytes) / options.players / hours,
       assetBytesPerPlayer: assetBytes / options.players,
-      openStreams: openStreams.size,
+      openStreams,
       reconnectPeak,
       reconnectSeconds,
       heapPerPlayerKiB: (heapAfter.heapUsed - heapBefore.heapUsed) / options.players / 1024,
