@@ -5,6 +5,7 @@ import { type Campaign, printTable } from './campaign';
 import { downloadFaultsCampaign } from './download-faults';
 import { fleetCampaign } from './fleet-campaign';
 import { hostileInputCampaign } from './hostile-input-campaign';
+import { outageCampaign } from './outage';
 import { tornWritesCampaign } from './torn-writes';
 
 const campaigns: Campaign[] = [
@@ -12,6 +13,7 @@ const campaigns: Campaign[] = [
   tornWritesCampaign,
   downloadFaultsCampaign,
   fleetCampaign,
+  outageCampaign,
 ];
 
 const only = process.argv.slice(2);

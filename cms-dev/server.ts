@@ -45,9 +45,10 @@ export interface ReferenceCms {
   close(): Promise<void>;
   /**
    * Drops every connection and stops listening, then listens again on the same port after
-   * `downMs`: a restart of the CMS process, as its players see it, that keeps its state.
+   * `down` (milliseconds, or until the promise settles): a restart of the CMS process, as its
+   * players see it, that keeps its state.
    */
-  restart(downMs?: number): Promise<void>;
+  restart(down?: number | Promise<unknown>): Promise<void>;
 }
 
 export const DEMO_DEVICE_CODE = 'DEMO2026';
@@ -222,13 +223,13 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
       });
       return closing;
     },
-    async restart(downMs = 0) {
+    async restart(down = 0) {
       await new Promise<void>((resolve) => {
         core.hub.closeAll();
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await sleep(downMs);
+      await (typeof down === 'number' ? sleep(down) : down.catch(() => {}));
       await listen(port);
     },
   };

@@ -208,6 +208,42 @@ describe('PlayerCommandClient: reconnecting', () => {
     expect(events.map((e) => e.data)).toEqual([{ n: 1 }]);
   });
 
+  it('a CMS that takes the connection and never answers is left after 30 s and asked again 5 s later', async () => {
+    server.responders.push(() => {});
+    connect();
+    await until(() => server.requests.length === 1, 'the first request');
+    await clock.advance(29_999);
+    await stays(() => server.requests.length === 1);
+    await clock.advance(1);
+    await until(() => clock.pendingTimers === 1, 'the pump waiting');
+    await clock.advance(5_000);
+    await until(() => server.requests.length === 2, 'the retry');
+    expect(server.requests[1].at - server.requests[0].at).toBe(35_000);
+  });
+
+  it('a stream that answered keeps going past 30 s of silence', async () => {
+    connect();
+    await until(() => server.requests.length === 1, 'the stream');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(120_000);
+    await stays(() => server.requests.length === 1);
+  });
+
+  it.each([
+    ['a page', 'text/html', '<html><form action="/login">Accept the terms</form></html>'],
+    ['no content type', null, 'event: publish\ndata: {}\n'],
+  ])(
+    'a 200 answer that is not an event stream (%s) is asked again 5 s later, not at once',
+    async (_n, type, body) => {
+      server.responders.push(
+        (res) => void res.writeHead(200, type ? { 'content-type': type } : {}).end(body),
+      );
+      connect();
+      await expectRetryAfterFiveSeconds();
+      expect(events).toEqual([]);
+    },
+  );
+
   it('malformed UTF-8 drops the connection', async () => {
     server.responders.push(
       stream('event: publish\n', new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a])),
@@ -262,6 +298,9 @@ describe('PlayerCommandClient: reconnecting', () => {
   it('a new connect ends the pump of the earlier one', async () => {
     server.responders.push(status(503));
     connect();
+    // While the request waits for its answer, the answer's time-out is the one pending timer.
+    await until(() => server.requests.length === 1, 'the first request');
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await until(() => clock.pendingTimers === 1, 'the first pump waiting');
     connect();
     await until(() => server.requests.length === 2, 'the new connection');

@@ -6,6 +6,11 @@ import { PlayerEventSource } from './player-event-source';
 import { PlayerRealtimeEvent } from './player-realtime-event';
 
 export const eventStreamRetryMs = 5_000;
+/**
+ * How long the stream's answer may take to begin. A CMS (or a proxy before it) that takes the
+ * connection and never answers would otherwise hold the realtime channel for good.
+ */
+export const eventStreamHeadersTimeoutMs = 30_000;
 
 /** The stop flag of one connection: a pump of an earlier connection ends even after a new `connect`. */
 interface Connection {
@@ -15,6 +20,10 @@ interface Connection {
 
 class BadEventData extends Error {
   override name = 'FormatException';
+}
+
+function isEventStream(response: Response): boolean {
+  return /^\s*text\/event-stream\s*(;|$)/i.test(response.headers.get('content-type') ?? '');
 }
 
 /** The realtime event stream "/player/events", read line by line, on an HTTP client of its own. */
@@ -64,12 +73,24 @@ export class PlayerCommandClient {
     const stopped = () => connection.stopped || this._closed;
     while (!stopped()) {
       let wait = true;
+      const late = new AbortController();
+      const lateTimer = this.platform.clock.setTimeout(
+        () =>
+          late.abort(
+            new Error(`No answer from the event stream within ${eventStreamHeadersTimeoutMs / 1000} s`),
+          ),
+        eventStreamHeadersTimeoutMs,
+      );
       try {
-        const response = await client.fetch(eventsUrl(config), {
-          headers: { accept: 'text/event-stream' },
-          signal: connection.abort.signal,
-        });
-        if (response.status === 200) {
+        const response = await client
+          .fetch(eventsUrl(config), {
+            headers: { accept: 'text/event-stream' },
+            signal: AbortSignal.any([connection.abort.signal, late.signal]),
+          })
+          .finally(() => this.platform.clock.clear(lateTimer));
+        // Only an event stream that ended is followed at once: a captive portal or a proxy that
+        // answers 200 with a page and closes would otherwise be asked again in a tight loop.
+        if (response.status === 200 && isEventStream(response)) {
           await readEvents(response, stopped, events);
           wait = false;
         } else {
