@@ -1,6 +1,7 @@
 // npm run campaigns [-- name ...]: the failure campaigns, seeded, bounded in count and time,
 // each printing its figures. CAMPAIGN_SEED sets the seed (19 by default); CAMPAIGNS_QUICK=1
 // runs each in a very short form (the test suite does, so that none of them rots).
+import { hostileWidgetsCampaign, soakCampaign } from './browser-campaigns';
 import { type Campaign, printTable } from './campaign';
 import { downloadFaultsCampaign } from './download-faults';
 import { fleetCampaign } from './fleet-campaign';
@@ -14,6 +15,8 @@ const campaigns: Campaign[] = [
   downloadFaultsCampaign,
   fleetCampaign,
   outageCampaign,
+  soakCampaign,
+  hostileWidgetsCampaign,
 ];
 
 const only = process.argv.slice(2);
