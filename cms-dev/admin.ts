@@ -5,6 +5,7 @@ import { type CommandSpec, commandMessage, type Device, type QueuedCommand } fro
 import type { StreamBreak } from './event-hub';
 import type { RequestKind, RequestLogEntry } from './exchange';
 import type { Fault, FaultEntry } from './faults';
+import { playLogSummary } from './proof-of-play';
 import type { ReceivedJson, ReceivedScreenshot, RecordKind, RecordMap } from './records';
 import { isSampleName, SAMPLE_NAMES, type SampleName, samplePayload } from './samples';
 
@@ -271,6 +272,11 @@ export class CmsAdmin {
 
   playbackEvents(code?: string): ReceivedJson[] {
     return this.core.records.list('playbackEvent', this.clean(code));
+  }
+
+  /** The play records a device delivered, each once, with totals per asset and per day. */
+  proofOfPlay(code: string): ReturnType<typeof playLogSummary> {
+    return playLogSummary(this.core, this.clean(code)!);
   }
 
   readinessReports(code?: string): ReceivedJson[] {

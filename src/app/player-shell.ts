@@ -2,6 +2,7 @@ import type { ExactInteger } from '../cms/json';
 import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
+import { settings } from '../config/settings';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
@@ -18,6 +19,7 @@ import {
 import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
+import { ProofOfPlay } from '../proof-of-play/proof-of-play';
 import { _handleRealtimeEvent, _pollCommands } from '../remote/command-channel';
 import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { _sendHeartbeat } from '../remote/heartbeat';
@@ -78,6 +80,8 @@ export interface ShellOperations {
   createCommandClient(shell: PlayerShell): RealtimeCommandClient<PlayerConfig, RealtimeEvent>;
   /** Renders the viewport element into PNG bytes. */
   captureViewportPng(shell: PlayerShell): Promise<Uint8Array>;
+  /** The play log: its journal on the file system and its delivery through the API. */
+  createProofOfPlay(shell: PlayerShell): ProofOfPlay;
 }
 
 export const defaultShellOperations: ShellOperations = {
@@ -92,6 +96,16 @@ export const defaultShellOperations: ShellOperations = {
   // Loaded on first use: the DOM capture library is needed only for a screenshot.
   captureViewportPng: async (shell) =>
     (await import('../remote/viewport-capture')).captureViewportPng(shell._viewportKey.current),
+  createProofOfPlay: (shell) =>
+    new ProofOfPlay({
+      fs: shell.platform.fs,
+      clock: shell.platform.clock,
+      random: shell.platform.random,
+      maxDays: settings.proofOfPlayMaxDays,
+      maxBytes: settings.proofOfPlayMaxBytes,
+      batchSize: settings.proofOfPlayBatchSize,
+      upload: (config, batch) => shell._api.uploadProofOfPlay(config, batch),
+    }),
 };
 
 export interface PlayerShellOptions {
@@ -138,6 +152,7 @@ export class PlayerShell implements ShellState {
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
   private commandClient: RealtimeCommandClient<PlayerConfig, RealtimeEvent> | null = null;
+  private proofOfPlay: ProofOfPlay | null = null;
   private isDisposed = false;
   /** Bumped by every start and every clear, so a start overtaken by either starts no timers. */
   private startGeneration = 0;
@@ -175,6 +190,11 @@ export class PlayerShell implements ShellState {
       onDownloaded: (bytes) => this._handleAssetDownloaded(bytes),
     });
     return this.cache;
+  }
+
+  get _proofOfPlay(): ProofOfPlay {
+    this.proofOfPlay ??= this.ops.createProofOfPlay(this);
+    return this.proofOfPlay;
   }
 
   get _commandClient(): RealtimeCommandClient<PlayerConfig, RealtimeEvent> {
@@ -270,6 +290,7 @@ export class PlayerShell implements ShellState {
     this.cancelPeriodicTimers();
     await this.cancelRealtimeSubscription();
     if (this.isDisposed || generation !== this.startGeneration) return;
+    this._proofOfPlay.start(config);
     const events = this._commandClient.connect(config);
     this._realtimeSubscription = events.subscribe((event) => {
       void this.ops.handleRealtimeEvent(this, event).catch(() => {});
@@ -290,6 +311,7 @@ export class PlayerShell implements ShellState {
     try {
       await this._configStore.clear();
       await this._offlineStore.clearAll();
+      await this.proofOfPlay?.clear();
       this.cancelPeriodicTimers();
       this.clearControlsTimer();
       await this.cancelRealtimeSubscription();
@@ -358,6 +380,7 @@ export class PlayerShell implements ShellState {
     void this._realtimeSubscription?.cancel().catch(() => {});
     this._realtimeSubscription = null;
     this.commandClient?.dispose();
+    this.proofOfPlay?.dispose();
     this.listeners.clear();
   }
 

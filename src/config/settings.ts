@@ -21,6 +21,12 @@ export interface PlayerSettings {
   bundleMaxExpandedBytes: number;
   /** How often the page asks its server for a newer build of the player. */
   bundleUpdateCheckMs: number;
+  /** Play records older than this many days are dropped from the journal. */
+  proofOfPlayMaxDays: number;
+  /** The play journal's size on disk, past which its oldest records go. */
+  proofOfPlayMaxBytes: number;
+  /** Play records sent in one batch at most. */
+  proofOfPlayBatchSize: number;
 }
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
@@ -46,6 +52,9 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
   bundleMaxArchiveBytes: 256 * MiB,
   bundleMaxExpandedBytes: 1024 * MiB,
   bundleUpdateCheckMs: 30 * 60_000,
+  proofOfPlayMaxDays: 30,
+  proofOfPlayMaxBytes: 32 * MiB,
+  proofOfPlayBatchSize: 500,
 });
 
 /** The build's defaults with the valid fields of `overrides` over them. */
