@@ -38,6 +38,10 @@ export class PlayLogDelivery {
   private config: PlayerConfig | null = null;
   private failures = 0;
   private running = false;
+  /** A round is under way. */
+  get busy(): boolean {
+    return this.running;
+  }
   /** Set by a 404; only a new start clears it. */
   off = false;
 
