@@ -290,7 +290,6 @@ export class PlayerShell implements ShellState {
     this.cancelPeriodicTimers();
     await this.cancelRealtimeSubscription();
     if (this.isDisposed || generation !== this.startGeneration) return;
-    this._proofOfPlay.start(config);
     const events = this._commandClient.connect(config);
     this._realtimeSubscription = events.subscribe((event) => {
       void this.ops.handleRealtimeEvent(this, event).catch(() => {});
@@ -299,6 +298,7 @@ export class PlayerShell implements ShellState {
     // Torn down, cleared or restarted meanwhile: this start must not leave timers behind.
     if (this.isDisposed || generation !== this.startGeneration) return;
     void this._pollCommands(config);
+    this._proofOfPlay.start(config);
     const clock = this.platform.clock;
     this._syncTimer = clock.setInterval(() => void this._sync(config, false), syncPeriodMs);
     this._heartbeatTimer = clock.setInterval(() => void this._sendHeartbeat('PLAYING'), heartbeatPeriodMs);

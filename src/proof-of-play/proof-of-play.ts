@@ -78,6 +78,8 @@ export class ProofOfPlay {
   /** The configuration was cleared: its records go with it, they would be credited to the next one. */
   async clear(): Promise<void> {
     this.delivery.stop();
+    this.o.clock.clear(this.aliveTimer);
+    this.aliveTimer = null;
     await this.journal.clear();
   }
 
