@@ -10,6 +10,7 @@ import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
+import { benchProofOfPlay } from './proof-of-play';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 
@@ -23,6 +24,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['capture', benchCapture],
   ['playback', benchPlayback],
   ['web-bundle', benchWebBundle],
+  ['proof-of-play', benchProofOfPlay],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));
