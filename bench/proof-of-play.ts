@@ -21,7 +21,7 @@ import { chromiumArgs, findChromium } from '../tools/chromium';
 import type { BenchRow } from './bench-kit';
 
 const quick = process.env.BENCH_QUICK === '1';
-const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
+const rounds = quick ? 5 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
 const windowMs = quick ? 300 : 4000;
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 
