@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../cms/json';
+import { formatUtcTimestamp } from '../cms/utc-time';
 import { joinPath } from '../platform/path';
 import type { Clock, FileSystem } from '../platform/ports';
-import { formatUtcTimestamp } from '../remote/utc-time';
 import { JsonDocumentFile } from './json-document-file';
 import {
   type OpenPlay,

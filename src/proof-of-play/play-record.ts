@@ -5,7 +5,7 @@ import {
   isJsonInteger,
   type JsonObject,
 } from '../cms/json';
-import { formatUtcTimestamp } from '../remote/utc-time';
+import { formatUtcTimestamp } from '../cms/utc-time';
 
 /** How an item's time on screen ended. */
 export type PlayEndReason = 'completed' | 'replaced' | 'skipped' | 'failed' | 'stopped';
