@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { PlayerViewport } from '../playback/player-viewport';
+import { PlayLogContext } from '../proof-of-play/play-log-context';
 import type { PlayerShell, ShellState } from './player-shell';
 
 const longPressMs = 500;
@@ -58,14 +59,16 @@ export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Read
         onContextMenu={(e) => e.preventDefault()}
       >
         {state._payload ? (
-          <PlayerViewport
-            ref={(element) => {
-              shell._viewportKey.current = element;
-            }}
-            payload={state._payload}
-            onAssetChanged={shell._onAssetChanged}
-            platform={shell.platform}
-          />
+          <PlayLogContext.Provider value={shell._proofOfPlay}>
+            <PlayerViewport
+              ref={(element) => {
+                shell._viewportKey.current = element;
+              }}
+              payload={state._payload}
+              onAssetChanged={shell._onAssetChanged}
+              platform={shell.platform}
+            />
+          </PlayLogContext.Provider>
         ) : null}
       </div>
       <div
