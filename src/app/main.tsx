@@ -14,6 +14,9 @@ const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portrait
 
 /** Host set-up first, each step awaited; a host that refuses one of them does not stop the player. */
 async function main(): Promise<void> {
+  // Opening the page's storage costs tens of milliseconds the first time: begin while the
+  // bundle's worker is asked, so the stored content is read without that wait.
+  navigator.storage?.getDirectory?.().catch(() => {});
   installPlayerContentPolicy();
   // A newer bundle waiting to take over: the page reloads into it before anything is drawn.
   if (await startBundleWorker()) return;

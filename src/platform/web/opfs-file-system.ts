@@ -69,8 +69,15 @@ export class OpfsFileSystem implements FileSystem {
       this.options.writer === 'auto' ? new OpfsWriteWorker(options.createWorker ?? defaultWorker) : null;
   }
 
+  /** The root handle never goes stale: asked once, not once per operation. */
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
   private root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory();
+    this.rootHandle ??= navigator.storage.getDirectory();
+    this.rootHandle.catch(() => {
+      this.rootHandle = null;
+    });
+    return this.rootHandle;
   }
 
   async documentsDir(): Promise<string> {
