@@ -5,7 +5,7 @@ import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
-import { _showStoredContent, _sync } from '../content/sync';
+import { _preloadStoredContent, _showStoredContent, _sync } from '../content/sync';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
 import { DeviceChannel } from '../host/device-channel';
@@ -142,6 +142,7 @@ export class PlayerShell implements ShellState {
   _assetDownloadBytes = 0;
   _startContent: PlayerPayload | null = null;
   _startResolvePending = false;
+  _storedPayload: Promise<PlayerPayload | null> | null = null;
 
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
@@ -260,6 +261,8 @@ export class PlayerShell implements ShellState {
       acceptedVersion = null;
     }
     if (this.isDisposed) return;
+    // Nothing to start: what the entry read ahead will not be shown.
+    if (!config) this._storedPayload = null;
     this.setState({
       _config: config,
       _eulaAccepted: acceptedVersion === currentEulaVersion,
@@ -335,6 +338,11 @@ export class PlayerShell implements ShellState {
       current.backendUrl === config.backendUrl &&
       current.instanceId === config.instanceId
     );
+  }
+
+  /** Called by the app's entry before its host steps, so the stored content is ready when the start wants it. */
+  _preloadStoredContent(): void {
+    if (!this.isDisposed) _preloadStoredContent(this);
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
