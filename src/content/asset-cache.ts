@@ -54,6 +54,8 @@ export class AssetCache {
   readonly bundleMaxExpandedBytes: number;
   /** Font families registered in this run. */
   readonly registeredFontFamilies = new Set<string>();
+  /** Registrations still running, so a family is registered once. */
+  readonly registeringFontFamilies = new Map<string, Promise<void>>();
   /** Running downloads by target: a second request shares the running one. */
   private readonly _running = new Map<string, Promise<void>>();
   /** An eviction in progress; downloads asked for meanwhile start after it. */

@@ -170,7 +170,11 @@ async function prepareStoredPayload(shell: SyncShell): Promise<PlayerPayload | n
   if (raw === null) return null;
   let payload: PlayerPayload;
   try {
-    payload = await shell._cache.preparePayload(ResolvedPayload.fromJson(raw), { offlineOnly: true });
+    // The overlays' fonts after the first frame: the regions need none of them.
+    payload = await shell._cache.preparePayload(ResolvedPayload.fromJson(raw), {
+      offlineOnly: true,
+      deferFonts: true,
+    });
   } catch {
     return null;
   }
