@@ -6,14 +6,23 @@ import { join } from 'node:path';
 
 export const MiB = 1 << 20;
 
-/** BENCH_QUICK=1: a very short run that only proves the benches run; its figures mean nothing. */
+/**
+ * BENCH_QUICK=1: every bench goes through all its steps on tiny inputs, once, in a few seconds.
+ * Only the test that runs `npm run bench` as typed uses it; its figures mean nothing.
+ */
 export const quick = process.env.BENCH_QUICK === '1';
 
+/** A size, count or duration of a bench: the real one, or the quick run's. */
+export function quickOr<T>(full: T, short: T): T {
+  return quick ? short : full;
+}
+
 export const settings = {
-  /** Size of the big file; BENCH_SIZE_MIB=64 for a quick run. */
-  sizeMiB: Number(process.env.BENCH_SIZE_MIB ?? (quick ? 8 : 512)),
+  quick,
+  /** Size of the big file; BENCH_SIZE_MIB=64 for a shorter run. */
+  sizeMiB: Number(process.env.BENCH_SIZE_MIB ?? quickOr(512, 4)),
   /** Runs of each measurement; the best one counts. */
-  repeat: Number(process.env.BENCH_REPEAT ?? (quick ? 1 : 3)),
+  repeat: Number(process.env.BENCH_REPEAT ?? quickOr(3, 1)),
   /** Alternating rounds of subject and baseline, each giving one ratio (BENCH_ROUNDS, at least 5). */
   rounds: quick ? 2 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5)),
 };

@@ -1,4 +1,10 @@
-import { isStreamBreak, type StreamBreak } from './event-hub';
+/** Ways to break an event stream, for the admin API and the "stream" fault. */
+const STREAM_BREAKS = ['garbage', 'invalid-utf8', 'close'] as const;
+export type StreamBreak = (typeof STREAM_BREAKS)[number];
+
+export function isStreamBreak(value: unknown): value is StreamBreak {
+  return (STREAM_BREAKS as readonly unknown[]).includes(value);
+}
 
 /**
  * A misbehaviour to inject on one path or one asset. Knobs combine; they apply in this order:

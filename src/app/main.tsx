@@ -38,6 +38,8 @@ async function main(): Promise<void> {
     }
   }
   startLiveness(shell);
+  // A page on its way out notes the moment, so what it showed ends then rather than at its last note.
+  window.addEventListener('pagehide', () => shell._proofOfPlay.noteAlive());
   createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} dialogs={dialogs} />);
 }
 

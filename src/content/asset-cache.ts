@@ -3,9 +3,9 @@ import type { ResolvedPayload } from '../cms/resolved-payload';
 import { settings } from '../config/settings';
 import { joinPath } from '../platform/path';
 import type { HttpClient, Platform } from '../platform/ports';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { downloadAssetFile } from './asset-download';
 import { assetCacheFileName } from './cache-file-name';
+import type { DownloadProgressSnapshot } from './download-progress-snapshot';
 import { findIndexHtml, isUnsafeZipPath, materializeHtmlBundle } from './html-bundle';
 import {
   loadTickerFont,

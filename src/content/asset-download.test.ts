@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResolvedItem } from '../cms/resolved-item';
 import type { FileSystem, Sha256 } from '../platform/ports';
 import { SystemClock } from '../platform/system-clock';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { expectedSize } from './asset-download';
 import {
   type ContentTestKit,
@@ -16,6 +15,7 @@ import {
   startContentTestKit,
   testBytes,
 } from './content-test-kit';
+import type { DownloadProgressSnapshot } from './download-progress-snapshot';
 
 let kit: ContentTestKit;
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import { errorText, PlayerException } from '../cms/player-exception';
 import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname } from '../platform/path';
 import type { Clock, FileSystem, HttpClient, Sha256Hasher } from '../platform/ports';
-import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { DownloadProgressSnapshot } from './download-progress-snapshot';
 import { PartialDigest } from './partial-digest';
 import { type ReadAhead, readAhead } from './read-ahead';
 import { StallGuard } from './stall-guard';

@@ -1,8 +1,7 @@
 import { PlayerException } from '../cms/player-exception';
 import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname, joinPath, normalizePosix } from '../platform/path';
-import type { FileSystem, FileWriter, Sha256Hasher, ZipEvent } from '../platform/ports';
-import type { AssetCache } from './asset-cache';
+import type { FileSystem, FileWriter, HttpClient, Platform, Sha256Hasher, ZipEvent } from '../platform/ports';
 import { bundleFolderName } from './cache-file-name';
 import { lazyInThreadZipReader } from './lazy-zip-reader';
 import { StallGuard } from './stall-guard';
@@ -10,6 +9,18 @@ import { isUnsafeZipPath } from './zip-path';
 import { firstZipStepBytes, nextZipStep } from './zip-steps';
 
 export { isUnsafeZipPath };
+
+/** What unpacking a bundle needs of the asset cache. */
+export interface BundleCache {
+  readonly platform: Pick<Platform, 'fs' | 'clock' | 'sha256' | 'zip'>;
+  readonly http: HttpClient;
+  readonly stallTimeoutMs: number;
+  readonly floorBytesPerSecond: number;
+  readonly bundleMaxArchiveBytes: number;
+  readonly bundleMaxExpandedBytes: number;
+  cacheFilePath(item: ResolvedItem): Promise<string>;
+  isPresent(path: string): Promise<boolean>;
+}
 
 /**
  * Beside a bundle folder while it is being unpacked, removed once every entry is written
@@ -92,7 +103,7 @@ function announcedLength(response: Response): number | null {
  * hashing it as it arrives, and checks its digest. Refuses an archive over the size limit
  * before or while it is read; ends the transfer when no byte arrives for the stall time-out.
  */
-async function downloadArchive(cache: AssetCache, item: ResolvedItem): Promise<Uint8Array> {
+async function downloadArchive(cache: BundleCache, item: ResolvedItem): Promise<Uint8Array> {
   const limit = cache.bundleMaxArchiveBytes;
   const guard = new StallGuard(
     cache.platform.clock,
@@ -166,7 +177,7 @@ async function downloadArchive(cache: AssetCache, item: ResolvedItem): Promise<U
 }
 
 /** The archive as a prefetch stored and verified it in "assets", or null. */
-async function storedArchive(cache: AssetCache, item: ResolvedItem): Promise<string | null> {
+async function storedArchive(cache: BundleCache, item: ResolvedItem): Promise<string | null> {
   const path = await cache.cacheFilePath(item);
   return (await cache.isPresent(path)) ? path : null;
 }
@@ -177,7 +188,7 @@ async function storedArchive(cache: AssetCache, item: ResolvedItem): Promise<str
  * each; the caller flushes them together. Returns the files written.
  */
 async function unpack(
-  cache: AssetCache,
+  cache: BundleCache,
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   folder: string,
 ): Promise<string[]> {
@@ -245,7 +256,7 @@ async function unpack(
  * there. The folder counts as unpacked only once every entry is written and flushed.
  */
 export async function materializeHtmlBundle(
-  cache: AssetCache,
+  cache: BundleCache,
   widgetsDir: string,
   item: ResolvedItem,
 ): Promise<string> {

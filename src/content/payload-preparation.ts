@@ -3,13 +3,27 @@ import type { ResolvedPayload } from '../cms/resolved-payload';
 import { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
 import { PlayerQrOverlay } from '../overlays/player-qr-overlay';
 import { PlayerTicker } from '../overlays/player-ticker';
-import type { AssetCache } from './asset-cache';
+import type { Platform } from '../platform/ports';
 import { CacheNameRefusedException } from './cache-file-name';
 import { unpackedEntryPage } from './html-bundle';
 import { OfflineAssetMissingException } from './offline-asset-missing-exception';
 import { isHtmlBundleMime, PlayerItem } from './player-item';
 import { PlayerPayload } from './player-payload';
 import { PlayerRegion } from './player-region';
+
+/** What preparing a payload needs of the asset cache. */
+export interface PreparationCache {
+  readonly platform: Pick<Platform, 'fs' | 'fonts'>;
+  readonly registeredFontFamilies: Set<string>;
+  /** Registrations still running, so a family is registered once. */
+  readonly registeringFontFamilies: Map<string, Promise<void>>;
+  assetsDir(): Promise<string>;
+  widgetsDir(): Promise<string>;
+  cacheFilePath(item: ResolvedItem): Promise<string>;
+  isPresent(path: string): Promise<boolean>;
+  _downloadAssetFile(item: ResolvedItem, target: string): Promise<void>;
+  _materializeHtmlBundle(widgetsDir: string, item: ResolvedItem): Promise<string>;
+}
 
 export interface PreparationOptions {
   /** Use only cached files and unpacked bundles; leave out what is missing, touch no network. */
@@ -24,7 +38,7 @@ export interface PreparationOptions {
 
 /** Turns a resolve response into playable content, making every asset local first. */
 export async function preparePayload(
-  cache: AssetCache,
+  cache: PreparationCache,
   resolved: ResolvedPayload,
   options: PreparationOptions = {},
 ): Promise<PlayerPayload> {
@@ -92,7 +106,7 @@ export async function preparePayload(
 
 /** One resolved item to one local item: a cached (or downloaded) file, or an unpacked bundle's page. */
 export async function materialize(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: ResolvedItem,
   options: PreparationOptions = {},
 ): Promise<PlayerItem> {
@@ -107,7 +121,7 @@ export async function materialize(
 }
 
 async function materializeNamed(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: ResolvedItem,
   options: PreparationOptions,
 ): Promise<PlayerItem> {
@@ -140,7 +154,7 @@ async function materializeNamed(
 
 /** `materialize`, giving null for an asset that offline preparation cannot find. */
 export async function materializeOrSkip(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: ResolvedItem,
   options: PreparationOptions = {},
 ): Promise<PlayerItem | null> {
@@ -158,7 +172,7 @@ export async function materializeOrSkip(
  * reported): the overlays wait for the face themselves.
  */
 export async function loadTickerFont(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: PlayerItem | null,
   prefix = 'TickerFont',
   { defer = false }: { defer?: boolean } = {},
@@ -178,7 +192,7 @@ export async function loadTickerFont(
   return family;
 }
 
-function registerFont(cache: AssetCache, family: string, bytes: Uint8Array): Promise<void> {
+function registerFont(cache: PreparationCache, family: string, bytes: Uint8Array): Promise<void> {
   const running = cache.platform.fonts
     .register(family, bytes)
     .then(() => void cache.registeredFontFamilies.add(family))

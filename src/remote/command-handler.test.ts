@@ -3,8 +3,8 @@ import type { JsonObject } from '../cms/json';
 import { PlayerException } from '../cms/player-exception';
 import { deviceTakenOverMessage } from '../content/sync';
 import { joinPath } from '../platform/path';
-import { _handleRealtimeEvent, _pollCommands, admitCommandId } from './command-channel';
-import { _handlePlayerCommand } from './command-handler';
+import { _handleRealtimeEvent, _pollCommands } from './command-channel';
+import { _handlePlayerCommand, admitCommandId } from './command-handler';
 import { PlayerCommand } from './player-command';
 import { PlayerRealtimeEvent } from './player-realtime-event';
 import { onePixelPng, type RemoteKit, scriptedHost, startRemoteKit } from './remote-test-kit';
@@ -48,7 +48,7 @@ describe('_handlePlayerCommand', () => {
     expect(kit.shell._handledCommandIds.size).toBe(0);
   });
 
-  it.each(['restart_app', 'reboot_device', 'take_screenshot', 'clear_cache', 'x'])(
+  it.each(['restart_app', 'reboot_device', 'take_screenshot', 'clear_cache', 'install_update', 'x'])(
     '"%s" arriving while the configuration is being cleared is dropped',
     async (type) => {
       kit = await startRemoteKit({

@@ -43,8 +43,8 @@ export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerat
         }
         start = i + 1;
       }
+      if (pending.length + (text.length - start) > maxLineLength) throw new LineTooLongError();
       pending += text.slice(start);
-      if (pending.length > maxLineLength) throw new LineTooLongError();
       if (done) break;
     }
     if (pending !== '') yield pending;

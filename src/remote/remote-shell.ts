@@ -3,11 +3,11 @@ import type { PlayerApi } from '../cms/player-api';
 import type { ConfigStore } from '../config/config-store';
 import type { PlayerConfig } from '../config/player-config';
 import type { AssetCache } from '../content/asset-cache';
+import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import type { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
 import type { HostStateShell } from '../host/host-state';
 import type { Platform } from '../platform/ports';
-import type { DownloadProgressSnapshot } from './download-progress-snapshot';
 import type { PlayerUpdateSnapshot } from './player-update-snapshot';
 
 /** The shell fields that remote management reads and writes. */
