@@ -109,7 +109,7 @@ export class AssetCache {
         http: this.http,
         clock: this.platform.clock,
         sha256File: (path) => this._sha256File(path),
-        createHasher: () => this.platform.sha256.createHasher?.() ?? null,
+        createHasher: (expected) => this.platform.sha256.createHasher?.(expected) ?? null,
         onProgress: this.onProgress,
         onDownloaded: this.onDownloaded,
         retryDelayMs: this.retryDelayMs,
