@@ -268,7 +268,16 @@ export async function runHostileInput(options: {
       let outcome: string | null = 'value';
       let thrown: unknown;
       try {
-        if (!(await target.run(input))) outcome = 'none';
+        // A case that never ends is a fault too: it must not hold the run.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const hung = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no end within ${limitMs * 5} ms`)), limitMs * 5);
+        });
+        try {
+          if (!(await Promise.race([Promise.resolve(target.run(input)), hung]))) outcome = 'none';
+        } finally {
+          clearTimeout(timer);
+        }
       } catch (error) {
         thrown = error;
         outcome = target.documented(error);
