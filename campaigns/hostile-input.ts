@@ -250,10 +250,12 @@ export async function runHostileInput(options: {
   cases: number;
   seed: number;
   only?: string[];
+  progress?: (line: string) => void;
 }): Promise<ParserFigures[]> {
   const figures: ParserFigures[] = [];
   for (const target of targets) {
     if (options.only && !options.only.includes(target.parser)) continue;
+    options.progress?.(`hostile-input: ${target.parser}, ${options.cases} cases`);
     const figure: ParserFigures = {
       parser: target.parser,
       cases: 0,

@@ -158,11 +158,13 @@ export async function runHostileZips(options: {
   entries: number;
   bombBytes: number;
   expandedLimitBytes: number;
+  progress?: (line: string) => void;
 }): Promise<ZipFigures[]> {
   const kit = await startContentTestKit();
   const figures: ZipFigures[] = [];
   try {
     for (const { name, entries } of corpus(options.entries, options.bombBytes)) {
+      options.progress?.(`hostile-input: zip "${name}"`);
       const bytes = await archive(entries());
       const asset = await kit.cms.admin.addAsset(`${name}.zip`, bytes, htmlBundleMime);
       const item = resolvedItem(asset);
