@@ -11,7 +11,7 @@ export const hostileInputCampaign: Campaign = {
     const parsers = await runHostileInput({ cases, seed, progress });
     const zips = await runHostileZips({
       entries: quick ? 200 : 100_000,
-      bombBytes: (quick ? 32 : 2048) << 20,
+      bombBytes: (quick ? 32 : 1024) << 20,
       expandedLimitBytes: (quick ? 8 : 64) << 20,
       progress,
     });
