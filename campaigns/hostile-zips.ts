@@ -15,6 +15,8 @@ export interface ZipFigures {
   archiveBytes: number;
   outcome: string;
   filesWritten: number;
+  /** The first few files written, relative to the bundle folder. */
+  someFiles: string[];
   /** Files found anywhere outside the bundle folder (must be 0). */
   escaped: number;
   /** Growth of the resident memory while unpacking, MiB. */
@@ -199,6 +201,10 @@ export async function runHostileZips(options: {
         archiveBytes: bytes.length,
         outcome,
         filesWritten: written.length - outside.length,
+        someFiles: written
+          .filter((file) => file.startsWith(folder + path.sep))
+          .slice(0, 4)
+          .map((file) => path.relative(folder, file)),
         escaped: outside.length + climbed.length,
         rssGrowthMiB: (peakRss - baseRss) / (1 << 20),
         seconds,
