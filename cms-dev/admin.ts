@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { type AddAssetOptions, itemJson, type ResolvedItemJson } from './asset-store';
 import { type CmsCore, resolveDocument, type UpdateManifestJson } from './cms-core';
 import { type CommandSpec, commandMessage, type Device, type QueuedCommand } from './device-registry';
-import type { StreamBreak } from './event-hub';
 import type { RequestKind, RequestLogEntry } from './exchange';
-import type { Fault, FaultEntry } from './faults';
+import type { Fault, FaultEntry, StreamBreak } from './faults';
+import { playLogSummary } from './proof-of-play';
 import type { ReceivedJson, ReceivedScreenshot, RecordKind, RecordMap } from './records';
 import { isSampleName, SAMPLE_NAMES, type SampleName, samplePayload } from './samples';
+import { wallDocument } from './wall-sample';
 
 /** A snapshot of one device for tests and the admin page. */
 export interface DeviceView {
@@ -104,6 +105,36 @@ export class CmsAdmin {
     }
     if (payload === null) return this.core.registry.setPayload(device, null);
     return this.core.registry.setPayload(device, { kind: 'document', document: structuredClone(payload) });
+  }
+
+  // Sync groups
+
+  /**
+   * Puts a device in a sync group (null takes it out); the group's epoch is set when it is first
+   * used, or to `epoch` when given. The version rises, so the screen restarts on the shared timeline.
+   */
+  setSyncGroup(code: string, group: string | null, epoch?: string): number {
+    const device = this.core.registry.require(code);
+    this.core.groups.assign(device.code, group, epoch);
+    return this.core.registry.setPayload(device, device.payload);
+  }
+
+  syncGroups(): { group: string; epoch: string; members: string[] }[] {
+    return this.core.groups.list();
+  }
+
+  /**
+   * The two-screen wall: the left and right halves of one video above a row of images, both
+   * screens in one sync group. Registers the codes when they are new.
+   */
+  assignWall(leftCode: string, rightCode: string, group = 'wall', epoch?: string): void {
+    for (const [code, side] of [
+      [leftCode, 'left'],
+      [rightCode, 'right'],
+    ] as const) {
+      this.setPayload(code, wallDocument(side, this.core.store, this.core.baseUrl));
+      this.setSyncGroup(code, group, epoch);
+    }
   }
 
   /** The document that the device's resolve answers with now. */
@@ -276,6 +307,11 @@ export class CmsAdmin {
 
   playbackEvents(code?: string): ReceivedJson[] {
     return this.core.records.list('playbackEvent', this.clean(code));
+  }
+
+  /** The play records a device delivered, each once, with totals per asset and per day. */
+  proofOfPlay(code: string): ReturnType<typeof playLogSummary> {
+    return playLogSummary(this.core, this.clean(code)!);
   }
 
   readinessReports(code?: string): ReceivedJson[] {

@@ -14,6 +14,7 @@ import { handlePlayerRequest } from './player-routes';
 import { Records } from './records';
 import { loadSamplePack } from './samples';
 import { serveAsset } from './static-content';
+import { SyncGroups } from './sync-groups';
 
 export interface ReferenceCmsOptions {
   /** Entries the request log keeps (5,000 by default); a tool that empties it itself may lift the cap. */
@@ -89,6 +90,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     store: new AssetStore(),
     faults: new FaultTable(),
     hub: new EventHub(options.keepAliveMs ?? 15_000),
+    groups: new SyncGroups(),
     log: [],
     manifests: new Map(),
     screenshotLimitBytes: options.screenshotLimitBytes ?? 8 * 1024 * 1024,

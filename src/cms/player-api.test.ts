@@ -163,6 +163,29 @@ describe('the player URL', () => {
     expect(received[0].query).toEqual(query);
   });
 
+  // A stored backend URL may carry a query or fragment (saved before it was normalised away).
+  const odd: [string, string][] = [
+    ['/#frag', ''],
+    ['/?x=1', ''],
+    ['?x=1#y', ''],
+    ['/cms/?x=1', '/cms'],
+    ['/cms/#a/b', '/cms'],
+    ['/cms#frag/', '/cms'],
+    ['/cms?next=/x/', '/cms'],
+  ];
+  it.each(odd)(
+    'a backend URL ending %j keeps its path %j for every call and the claim',
+    async (tail, path) => {
+      const { api } = makeApi();
+      for (const [, , call] of operations) await call(api, config(base + tail));
+      await api.claimDeviceCode(config(base + tail));
+      expect(received.map((r) => r.path)).toEqual([
+        ...operations.map(([, endpoint]) => path + endpoint),
+        path + '/player/claim',
+      ]);
+    },
+  );
+
   it('fails on a backend URL that does not parse', async () => {
     const { api } = makeApi();
     expect(await failure(api.resolveRaw(config('not a url')))).toBeInstanceOf(TypeError);

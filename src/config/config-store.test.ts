@@ -17,6 +17,12 @@ describe('normalizeBackendUrl', () => {
     [' \t\n ', defaultBackendUrl],
     ['/', ''],
     ['not a url/', 'not a url'],
+    ['http://host:4200/#frag', 'http://host:4200'],
+    ['http://host:4200/cms/?x=1', 'http://host:4200/cms'],
+    [' http://host:4200/cms?x=1#y ', 'http://host:4200/cms'],
+    ['http://host:4200/cms#a/b/', 'http://host:4200/cms'],
+    ['http://host:4200?next=/a/', 'http://host:4200'],
+    ['http://host:4200//?x', 'http://host:4200/'],
   ])('%j gives %j', (input, expected) => {
     expect(normalizeBackendUrl(input)).toBe(expected);
   });
