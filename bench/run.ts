@@ -13,6 +13,7 @@ import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
+import { benchWidgets } from './widgets';
 
 const only = process.argv.slice(2);
 const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = [
@@ -25,6 +26,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['playback', benchPlayback],
   ['web-bundle', benchWebBundle],
   ['json', benchJson],
+  ['widgets', benchWidgets],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));
