@@ -165,6 +165,9 @@ describe('startOrigins settings script', () => {
   it('follows the host the page was opened on, and leaves a widget origin the script names', async () => {
     const viaLocalhost = await settingsSeen(null, 'localhost:8080');
     expect(viaLocalhost.seen).toEqual({ widgetOrigin: `http://localhost:${viaLocalhost.widgetPort}` });
+    // A name with subdomains on its own site: each bundle gets an origin of its own there.
+    const viaName = await settingsSeen(null, 'player.localhost:8080');
+    expect(viaName.seen).toEqual({ widgetOrigin: `http://*.player.localhost:${viaName.widgetPort}` });
     const named = await settingsSeen(
       "window.VELTRANO_SETTINGS = { widgetOrigin: 'https://widgets.example' };",
     );
