@@ -5,7 +5,7 @@
 //    Rounds alternate subject and baseline; the ratio reads subject / baseline (goal <= 1.05).
 // 2. Journal bytes per thousand records (Node, real files), against the same records as the
 //    JSON the CMS receives.
-// BENCH_ROUNDS sets the rounds (7); BENCH_QUICK=1 makes a very short run whose figures mean nothing.
+// BENCH_ROUNDS sets the rounds (5); BENCH_QUICK=1 makes a very short run whose figures mean nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,11 +18,10 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { PlayJournal } from '../src/proof-of-play/play-journal';
 import { type PlayRecord, playRecordJson } from '../src/proof-of-play/play-record';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import type { BenchRow } from './bench-kit';
+import { type BenchRow, quick, quickOr, settings, spread } from './bench-kit';
 
-const quick = process.env.BENCH_QUICK === '1';
-const rounds = quick ? 5 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
-const windowMs = quick ? 300 : 4000;
+const rounds = settings.rounds;
+const windowMs = quickOr(4000, 300);
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 
 const colours = ['#e02020', '#20c020', '#2020e0', '#e0c020', '#20c0c0', '#c020c0'];
@@ -46,10 +45,7 @@ const payload: PayloadDesc = {
   })),
 };
 
-function stats(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)! };
-}
+const stats = spread;
 
 const fmt = (s: { min: number; median: number; max: number }, digits = 3) =>
   `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
@@ -135,6 +131,7 @@ async function mainThreadRows(): Promise<BenchRow[]> {
         baselineValue: stats(without).median,
         unit: 'ms',
         ratio: ratio.median,
+        ratios: ratio,
         goal: '<= 1.05 (lower is better)',
       },
     ];
