@@ -292,6 +292,11 @@ export class CmsAdmin {
     );
   }
 
+  /** The request log itself, growing as requests come (for tools that follow thousands of players). */
+  liveLog(): readonly RequestLogEntry[] {
+    return this.core.log;
+  }
+
   clearRequests(): void {
     this.core.log.length = 0;
   }

@@ -216,7 +216,9 @@ test("an HTML widget region comes out with the widget's own pixels, drawn by its
     // The clock widget's dark blue page, in the picture as on the screen.
     for (const [i, pixel] of captured.slice(0, 3).entries()) {
       expect(near(pixel, [0x0b, 0x1a, 0x2e], 12), `captured ${pixel} at ${points[i]}`).toBe(true);
-      expect(near(onScreen[i], [0x0b, 0x1a, 0x2e], 12), `on screen ${onScreen[i]} at ${points[i]}`).toBe(true);
+      expect(near(onScreen[i], [0x0b, 0x1a, 0x2e], 12), `on screen ${onScreen[i]} at ${points[i]}`).toBe(
+        true,
+      );
     }
     expect(colourName(captured[3])).toBe('red');
     const report = cms.admin.reports(paired.code).map((r) => r.body as { last_error_detail?: string | null });
