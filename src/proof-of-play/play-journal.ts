@@ -412,6 +412,7 @@ export class PlayJournal {
   }
 
   private async saveState(): Promise<void> {
+    await this.fs.mkdirp(this.dir);
     await this.state!.write({ segment: this.cursor.segment, line: this.cursor.line, dropped: this.dropped });
   }
 
