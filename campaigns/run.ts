@@ -30,7 +30,7 @@ for (const campaign of campaigns) {
   console.log(`\ncampaign ${campaign.name}: ${campaign.title} (seed ${seed}${quick ? ', quick' : ''})`);
   const start = performance.now();
   try {
-    const result = await campaign.run({ seed, quick });
+    const result = await campaign.run({ seed, quick, progress: (line) => console.log(`  ${line}`) });
     printTable(result.rows);
     for (const note of result.notes ?? []) console.log(`  ${note}`);
     for (const fault of result.faults) console.log(`  FAULT: ${fault}`);

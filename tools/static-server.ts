@@ -126,22 +126,17 @@ export interface OriginsOptions {
 }
 
 /**
- * The bundle's own settings script, then the widget origin on the host the page was asked for
- * (same site as the player, as widgets need), unless the script names one itself.
+ * The installation's settings script (read at each request, so an edit shows at the next start),
+ * then the widget origins of the widget server running here, unless the script names its own.
  */
-function settingsWithWidgetOrigin(file: string, widgetPort: number | null, fallbackHost: string): ServedFile {
+function settingsWithWidgetOrigin(file: string, widget: StaticServer | null): ServedFile {
   return {
     contentType: 'text/javascript; charset=utf-8',
-    body: (req) => {
-      let hostname = fallbackHost;
-      try {
-        if (req.headers.host) hostname = new URL(`http://${req.headers.host}`).hostname;
-      } catch {
-        // A malformed Host header: the server's own host.
-      }
+    body: () => {
       const own = existsSync(file) ? readFileSync(file, 'utf8') : '';
-      if (widgetPort === null) return own;
-      const origin = JSON.stringify(`http://${hostname}:${widgetPort}`);
+      if (!widget) return own;
+      // A page opened on another host than player.localhost shares one origin on its own host.
+      const origin = JSON.stringify(widgetOriginTemplate(widget));
       return `${own}\nwindow.VELTRANO_SETTINGS = Object.assign({ widgetOrigin: ${origin} }, window.VELTRANO_SETTINGS);\n`;
     },
   };
@@ -168,7 +163,7 @@ export async function startOrigins(
     : null;
   if (!Object.hasOwn(playerFiles, '/settings.js')) {
     const settingsFile = resolve(options.settingsFile ?? resolve(playerRoot, 'settings.js'));
-    playerFiles['/settings.js'] = settingsWithWidgetOrigin(settingsFile, widget?.port ?? null, host);
+    playerFiles['/settings.js'] = settingsWithWidgetOrigin(settingsFile, widget);
   }
   return {
     player,

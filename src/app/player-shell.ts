@@ -7,7 +7,7 @@ import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
-import { _showStoredContent, _sync } from '../content/sync';
+import { _preloadStoredContent, _showStoredContent, _sync } from '../content/sync';
 import { GroupPlay, type GroupPlayOptions } from '../group-play/group-play';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
@@ -161,6 +161,7 @@ export class PlayerShell implements ShellState {
   _assetDownloadBytes = 0;
   _startContent: PlayerPayload | null = null;
   _startResolvePending = false;
+  _storedPayload: Promise<PlayerPayload | null> | null = null;
 
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
@@ -304,6 +305,8 @@ export class PlayerShell implements ShellState {
       acceptedVersion = null;
     }
     if (this.isDisposed) return;
+    // Nothing to start: what the entry read ahead will not be shown.
+    if (!config) this._storedPayload = null;
     this.setState({
       _config: config,
       _eulaAccepted: acceptedVersion === currentEulaVersion,
@@ -381,6 +384,11 @@ export class PlayerShell implements ShellState {
       current.backendUrl === config.backendUrl &&
       current.instanceId === config.instanceId
     );
+  }
+
+  /** Called by the app's entry before its host steps, so the stored content is ready when the start wants it. */
+  _preloadStoredContent(): void {
+    if (!this.isDisposed) _preloadStoredContent(this);
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
