@@ -6,12 +6,14 @@ import { type Campaign, printTable } from './campaign';
 import { downloadFaultsCampaign } from './download-faults';
 import { fleetCampaign } from './fleet-campaign';
 import { hostileInputCampaign } from './hostile-input-campaign';
+import { journalKillsCampaign } from './journal-kills';
 import { outageCampaign } from './outage';
 import { tornWritesCampaign } from './torn-writes';
 
 const campaigns: Campaign[] = [
   hostileInputCampaign,
   tornWritesCampaign,
+  journalKillsCampaign,
   downloadFaultsCampaign,
   fleetCampaign,
   outageCampaign,

@@ -355,7 +355,7 @@ export class PlayerShell implements ShellState {
     try {
       await this._configStore.clear();
       await this._offlineStore.clearAll();
-      await this.proofOfPlay?.clear();
+      await this._proofOfPlay.clear();
       this.cancelPeriodicTimers();
       this.clearControlsTimer();
       await this.cancelRealtimeSubscription();

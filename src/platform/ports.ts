@@ -16,6 +16,11 @@ export interface DirEntry {
 /** A file opened for sequential writing; bytes are durable once `close` resolves. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Puts everything written so far into the file and makes it durable, and keeps the file open:
+   * for a log appended to line by line. Absent where the platform cannot (close instead).
+   */
+  commit?(): Promise<void>;
   /** Flushes and closes. Safe to call more than once. */
   close(): Promise<void>;
 }
