@@ -10,6 +10,7 @@ import {
   storageFullCode,
   storageFullStatus,
 } from './asset-eviction';
+import { contentAssetIds } from './content-asset-ids';
 import type { OfflineStore } from './offline-store';
 import type { PlayerPayload } from './player-payload';
 
@@ -43,6 +44,8 @@ export interface SyncShell extends SyncState {
   readonly _api: PlayerApi;
   readonly _cache: AssetCache;
   readonly _offlineStore: OfflineStore;
+  /** The assets this sync makes local, in order, for the waiting screen's "file N of M". */
+  _contentResolved?(assetIds: readonly string[]): void;
 }
 
 function lowerBusy(shell: SyncShell): void {
@@ -64,6 +67,7 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
     try {
       const raw = await shell._api.resolveRaw(config);
       const resolved = ResolvedPayload.fromJson(raw);
+      shell._contentResolved?.(contentAssetIds(resolved));
       await _makeRoomIfStorageShort(shell, resolved);
       const payload = await shell._cache.preparePayload(resolved);
       if (!shell._isCurrentConfig(config)) return;

@@ -307,3 +307,31 @@ describe('_handleRealtimeEvent over the CMS stream', () => {
     expect(kit.shell._statusMessage).toBeNull();
   });
 });
+
+describe('"identify"', () => {
+  it('shows the name and code for 10 s and answers "identify_shown"; the CMS may rename the screen', async () => {
+    kit = await startRemoteKit();
+    kit.shell.setState({ _identity: { deviceCode: 'REMOTE1', deviceName: 'Lobby' } });
+    await _handlePlayerCommand(kit.shell, command({ id: 'id-1', type: 'identify' }));
+    expect(kit.reports()).toEqual([['PLAYING', 'identify_shown', 'seconds=10']]);
+    expect(kit.shell._identifyVisible).toBe(true);
+    await kit.clock.advance(9_900);
+    expect(kit.shell._identifyVisible).toBe(true);
+    // A second one restarts the 10 s and takes the name the CMS sends.
+    await _handlePlayerCommand(
+      kit.shell,
+      command({ id: 'id-2', type: 'identify', payload: { deviceName: 'Lobby north' } }),
+    );
+    await kit.clock.advance(9_900);
+    expect(kit.shell.getSnapshot()).toMatchObject({
+      _identifyVisible: true,
+      _identity: { deviceCode: 'REMOTE1', deviceName: 'Lobby north' },
+    });
+    await kit.clock.advance(200);
+    expect(kit.shell._identifyVisible).toBe(false);
+    expect(JSON.parse((await kit.platform.prefs.getString('player_identity'))!)).toEqual({
+      deviceCode: 'REMOTE1',
+      deviceName: 'Lobby north',
+    });
+  });
+});
