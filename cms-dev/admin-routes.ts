@@ -25,6 +25,7 @@ export const COMMAND_TYPES = [
   'restart_app',
   'reboot_device',
   'install_update',
+  'identify',
 ] as const;
 
 class HttpError extends Error {
@@ -210,6 +211,10 @@ async function deviceRoute(
   switch (action) {
     case '':
       if (get) return ex.json(200, deviceDetail(admin, code));
+      if (method === 'DELETE') {
+        admin.deleteDevice(code);
+        return ex.json(200, { ok: true });
+      }
       break;
     case 'payload': {
       if (get) return ex.json(200, admin.resolveDocument(code));
@@ -231,8 +236,9 @@ async function deviceRoute(
       } else {
         throw new HttpError(400, 'send {"sample": name}, {"document": {...}} or {"clear": true}');
       }
-      if (body.publish === true) admin.publish(code);
-      return ex.json(200, { version });
+      // How many screens heard it now; the others pick it up at their next sync.
+      const streams = body.publish === true ? admin.publish(code) : null;
+      return ex.json(200, { version, streams });
     }
     case 'pair': {
       const body = await jsonBody(ex);

@@ -160,6 +160,12 @@ export class DeviceRegistry {
     return { kind: 'claimed', device, token, takeover: heldByOther, previousToken };
   }
 
+  /** Forgets the device altogether; its token stops working (401) and its code is unknown again. */
+  remove(code: string): void {
+    this.release(code);
+    this.devices.delete(cleanDeviceCode(code));
+  }
+
   /** Forgets who holds the code; its token stops working (401). */
   release(code: string): void {
     const device = this.require(code);
