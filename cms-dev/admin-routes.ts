@@ -237,8 +237,8 @@ async function deviceRoute(
         throw new HttpError(400, 'send {"sample": name}, {"document": {...}} or {"clear": true}');
       }
       // How many screens heard it now; the others pick it up at their next sync.
-      const streams = body.publish === true ? admin.publish(code) : null;
-      return ex.json(200, { version, streams });
+      if (body.publish === true) return ex.json(200, { version, streams: admin.publish(code) });
+      return ex.json(200, { version });
     }
     case 'pair': {
       const body = await jsonBody(ex);
