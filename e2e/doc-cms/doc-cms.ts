@@ -206,10 +206,14 @@ export class DocCms {
   // Section 2, the claim: 200 with a token; 409 when another installation holds the code; 404 unknown.
   private claim(res: ServerResponse, body: Record<string, unknown>): void {
     const screen = this.screens.get(String(body.token));
-    if (!screen) return this.json(res, 404, { error: 'unknown_code' });
+    if (!screen) {
+      this.json(res, 404, { error: 'unknown_code' });
+      return;
+    }
     const other = screen.token !== null && screen.instanceId !== body.instanceId;
     if (other && body.forceTakeover !== true) {
-      return this.json(res, 409, { error: 'device_code_in_use', deviceName: screen.name, lastSeen: null });
+      this.json(res, 409, { error: 'device_code_in_use', deviceName: screen.name, lastSeen: null });
+      return;
     }
     screen.token = randomBytes(16).toString('hex');
     screen.instanceId = String(body.instanceId);
