@@ -82,7 +82,7 @@ test('the last screenshot and recent playback events appear', async ({ page }) =
   expect((await fetch(playerUrl('/player/upload-screenshot'), { method: 'POST', body: form })).status).toBe(
     200,
   );
-  const event = { asset_id: 'sample-image-aurora', playlist_version_applied: 1, playback_mode: 'screen' };
+  const event = { asset_id: 'sample-image-menu', playlist_version_applied: 1, playback_mode: 'screen' };
   const sent = await fetch(playerUrl('/player/playback-event'), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -93,7 +93,7 @@ test('the last screenshot and recent playback events appear', async ({ page }) =
   const picture = page.getByRole('img', { name: 'Last screenshot' });
   await expect(picture).toBeVisible();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
-  await expect(page.locator('#playback-rows')).toContainText('sample-image-aurora');
+  await expect(page.locator('#playback-rows')).toContainText('sample-image-menu');
 });
 
 test('the sample switcher assigns content and publish reaches the stream', async ({ page }) => {
