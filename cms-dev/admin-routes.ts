@@ -3,10 +3,9 @@ import { fileURLToPath } from 'node:url';
 import type { CmsAdmin } from './admin';
 import type { CmsCore, UpdateManifestJson } from './cms-core';
 import type { CommandSpec } from './device-registry';
-import { isStreamBreak } from './event-hub';
 import type { RequestKind } from './exchange';
 import { type Exchange, readBody } from './exchange';
-import { parseFault } from './faults';
+import { isStreamBreak, parseFault } from './faults';
 import type { ReceivedJson } from './records';
 
 const PAGE_DIR = fileURLToPath(new URL('./admin-page/', import.meta.url));
@@ -122,7 +121,21 @@ async function route(core: CmsCore, admin: CmsAdmin, ex: Exchange): Promise<void
       devices: admin.devices(),
       faults: admin.faults(),
       updateManifest: admin.updateManifest() ?? null,
+      syncGroups: admin.syncGroups(),
     });
+  }
+  if (path === '/admin/api/wall' && method === 'POST') {
+    const body = await jsonBody(ex);
+    const left = text(body.left, 'left');
+    const right = text(body.right, 'right');
+    admin.assignWall(
+      left,
+      right,
+      optionalText(body.group, 'group') ?? 'wall',
+      optionalText(body.epoch, 'epoch'),
+    );
+    if (body.publish === true) for (const code of [left, right]) admin.publish(code);
+    return ex.json(200, { syncGroups: admin.syncGroups() });
   }
   if (path === '/admin/api/devices' && method === 'POST') {
     const body = await jsonBody(ex);
@@ -254,6 +267,17 @@ async function deviceRoute(
     case 'publish':
       await jsonBody(ex);
       return ex.json(200, { streams: admin.publish(code) });
+    case 'sync-group': {
+      const body = await jsonBody(ex);
+      const group = body.group === null ? null : text(body.group, 'group');
+      try {
+        const version = admin.setSyncGroup(code, group, optionalText(body.epoch, 'epoch'));
+        if (body.publish === true) admin.publish(code);
+        return ex.json(200, { version, sync: admin.resolveDocument(code).sync ?? null });
+      } catch (error) {
+        throw new HttpError(400, (error as Error).message);
+      }
+    }
     case 'commands': {
       if (get) return ex.json(200, admin.commands(code));
       const body = await jsonBody(ex);

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { type AddAssetOptions, itemJson, type ResolvedItemJson } from './asset-store';
 import { type CmsCore, resolveDocument, type UpdateManifestJson } from './cms-core';
 import { type CommandSpec, commandMessage, type Device, type QueuedCommand } from './device-registry';
-import type { StreamBreak } from './event-hub';
 import type { RequestKind, RequestLogEntry } from './exchange';
-import type { Fault, FaultEntry } from './faults';
+import type { Fault, FaultEntry, StreamBreak } from './faults';
 import { devicePresence, type Presence } from './presence';
 import type { ReceivedJson, ReceivedScreenshot, RecordKind, RecordMap } from './records';
 import { isSampleName, SAMPLE_NAMES, type SampleName, samplePayload } from './samples';
+import { wallDocument } from './wall-sample';
 
 /** A snapshot of one device for tests and the admin page. */
 export interface DeviceView {
@@ -114,6 +114,36 @@ export class CmsAdmin {
     }
     if (payload === null) return this.core.registry.setPayload(device, null);
     return this.core.registry.setPayload(device, { kind: 'document', document: structuredClone(payload) });
+  }
+
+  // Sync groups
+
+  /**
+   * Puts a device in a sync group (null takes it out); the group's epoch is set when it is first
+   * used, or to `epoch` when given. The version rises, so the screen restarts on the shared timeline.
+   */
+  setSyncGroup(code: string, group: string | null, epoch?: string): number {
+    const device = this.core.registry.require(code);
+    this.core.groups.assign(device.code, group, epoch);
+    return this.core.registry.setPayload(device, device.payload);
+  }
+
+  syncGroups(): { group: string; epoch: string; members: string[] }[] {
+    return this.core.groups.list();
+  }
+
+  /**
+   * The two-screen wall: the left and right halves of one video above a row of images, both
+   * screens in one sync group. Registers the codes when they are new.
+   */
+  assignWall(leftCode: string, rightCode: string, group = 'wall', epoch?: string): void {
+    for (const [code, side] of [
+      [leftCode, 'left'],
+      [rightCode, 'right'],
+    ] as const) {
+      this.setPayload(code, wallDocument(side, this.core.store, this.core.baseUrl));
+      this.setSyncGroup(code, group, epoch);
+    }
   }
 
   /** The document that the device's resolve answers with now. */

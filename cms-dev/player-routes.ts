@@ -189,9 +189,26 @@ const ROUTES: Record<string, Route> = {
   },
 };
 
+/** Milliseconds since the epoch, finer than Date.now(): clock exchanges measure below one. */
+function preciseNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** The receive and send times of a clock exchange; the receive time is the request's arrival here. */
+async function time(core: CmsCore, ex: Exchange, receiveMs: number): Promise<void> {
+  const device = await authenticate(core, ex);
+  if (!device) return;
+  await ex.json(200, { receive_ms: receiveMs, transmit_ms: preciseNow() }, { 'Cache-Control': 'no-store' });
+}
+
 /** Answers a request below /player/. */
 export async function handlePlayerRequest(core: CmsCore, ex: Exchange): Promise<void> {
   const path = ex.url.pathname;
+  if (path === '/player/time') {
+    const receiveMs = preciseNow();
+    if (ex.req.method !== 'GET') return ex.json(405, { error: 'method_not_allowed' });
+    return time(core, ex, receiveMs);
+  }
   if (path === '/player/claim') {
     if (ex.req.method !== 'POST') return ex.json(405, { error: 'method_not_allowed' });
     return claim(core, ex);

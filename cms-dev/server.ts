@@ -15,6 +15,7 @@ import { HEARTBEAT_PERIOD_MS } from './presence';
 import { Records } from './records';
 import { loadSamplePack } from './samples';
 import { serveAsset } from './static-content';
+import { SyncGroups } from './sync-groups';
 
 export interface ReferenceCmsOptions {
   /** 0 (the default) takes a free port. */
@@ -84,6 +85,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     store: new AssetStore(),
     faults: new FaultTable(),
     hub: new EventHub(options.keepAliveMs ?? 15_000),
+    groups: new SyncGroups(),
     log: [],
     manifests: new Map(),
     screenshotLimitBytes: options.screenshotLimitBytes ?? 8 * 1024 * 1024,

@@ -57,6 +57,18 @@ export function PlayerScreen({
       void shell._sendHeartbeat(playStatus(shell), { lastErrorCode: code, lastErrorDetail: detail }),
   );
 
+  // The keyboard's long press: the Menu key or Shift+F10 (the browser's context-menu keys, which a
+  // right click also sends). Not while a dialog or a text field has the keys.
+  useEffect(() => {
+    const onContextMenu = (event: MouseEvent) => {
+      if (event.target instanceof Element && event.target.closest('dialog, input, textarea')) return;
+      event.preventDefault();
+      shell._showControlsTemporarily();
+    };
+    window.addEventListener('contextmenu', onContextMenu);
+    return () => window.removeEventListener('contextmenu', onContextMenu);
+  }, [shell]);
+
   /** Forgets the press under way, stopping its long-press timer. */
   const endPress = () => {
     if (press.current) window.clearTimeout(press.current.timer);

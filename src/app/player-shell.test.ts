@@ -56,6 +56,8 @@ interface Harness {
   log: string[];
   /** Each sync waits for the gate at this index (when one is set) before it ends. */
   syncGates: ReturnType<typeof deferred>[];
+  /** Per sync: whether it ran as the first of a start (its resolve gets the short limit). */
+  firstOfStart: boolean[];
 }
 
 async function harness(
@@ -87,11 +89,17 @@ async function harness(
     return originalInvoke(method, args);
   };
   const syncGates: ReturnType<typeof deferred>[] = [];
+  const firstOfStart: boolean[] = [];
   let syncCount = 0;
   const ops: Partial<ShellOperations> = {
-    sync: async (_shell, c, showProgress) => {
+    showStoredContent: async (_shell, c) => {
+      log.push(`show-stored:${c.token}`);
+    },
+    sync: async (shell, c, showProgress) => {
       const index = syncCount++;
       log.push(`sync:${c.token}:${showProgress}`);
+      firstOfStart.push(shell._startResolvePending);
+      shell._startResolvePending = false;
       await syncGates[index]?.promise;
       log.push('sync-done');
     },
@@ -122,13 +130,13 @@ async function harness(
     ...options.ops,
   };
   const shell = new PlayerShell(loggedPlatform, { operations: ops });
-  return { shell, platform, clock, host, log, syncGates };
+  return { shell, platform, clock, host, log, syncGates, firstOfStart };
 }
 
 const storedConfig = JSON.stringify(config.toJson());
 
 describe('PlayerShell bootstrap', () => {
-  it('asks the host, loads configuration and EULA, then starts: connect, first sync, poll, pending report', async () => {
+  it('asks the host, loads configuration and EULA, then starts: stored content, connect, first sync, poll, pending report', async () => {
     const h = await harness({ storedConfig });
     expect(selectScreen(h.shell.getSnapshot()).kind).toBe('status');
     await h.shell.initState();
@@ -141,6 +149,7 @@ describe('PlayerShell bootstrap', () => {
       'prefs.get:player_identity',
       'prefs.get:player_instance_id',
       'maybe-prompt',
+      'show-stored:tok',
       'connect',
       'subscribe',
       'sync:tok:true',
@@ -234,6 +243,8 @@ describe('PlayerShell timers', () => {
     expect([count('poll'), count('heartbeat:PLAYING'), count('sync:tok:false')]).toEqual([4, 1, 0]);
     await h.clock.advance(30_000);
     expect([count('poll'), count('heartbeat:PLAYING'), count('sync:tok:false')]).toEqual([7, 2, 1]);
+    // Only the start's own sync asks for the short limit on its resolve.
+    expect(h.firstOfStart).toEqual([true, false]);
   });
 
   it('teardown during the first sync starts no timer and updates no state afterwards', async () => {

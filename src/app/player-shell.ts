@@ -3,9 +3,11 @@ import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
+import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
-import { _sync } from '../content/sync';
+import { _showStoredContent, _sync } from '../content/sync';
+import { GroupPlay, type GroupPlayOptions } from '../group-play/group-play';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
 import { DeviceChannel } from '../host/device-channel';
@@ -18,9 +20,9 @@ import {
 import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
-import { _handleRealtimeEvent, _pollCommands } from '../remote/command-channel';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
-import { _sendHeartbeat } from '../remote/heartbeat';
+import { _handleRealtimeEvent, _handleStreamConflict, _pollCommands } from '../remote/command-channel';
+import { _sendHeartbeat, playStatus } from '../remote/heartbeat';
+import { code } from '../remote/heartbeat-codes';
 import { PlayerCommandClient } from '../remote/player-command-client';
 import type { PlayerRealtimeEvent } from '../remote/player-realtime-event';
 import type { PlayerUpdateSnapshot } from '../remote/player-update-snapshot';
@@ -86,6 +88,8 @@ export type RealtimeEvent = PlayerRealtimeEvent;
  */
 export interface ShellOperations {
   sync(shell: PlayerShell, config: PlayerConfig, showProgress: boolean): Promise<void>;
+  /** At a start from storage: the stored content on screen before the first sync. */
+  showStoredContent(shell: PlayerShell, config: PlayerConfig): Promise<void>;
   sendHeartbeat(shell: PlayerShell, status: string, options: HeartbeatOptions): Promise<void>;
   pollCommands(shell: PlayerShell, config: PlayerConfig): Promise<void>;
   handleRealtimeEvent(shell: PlayerShell, event: RealtimeEvent): Promise<void>;
@@ -99,13 +103,17 @@ export interface ShellOperations {
 
 export const defaultShellOperations: ShellOperations = {
   sync: (shell, config, showProgress) => _sync(shell, config, showProgress),
+  showStoredContent: (shell, config) => _showStoredContent(shell, config),
   sendHeartbeat: (shell, status, options) => _sendHeartbeat(shell, status, options),
   pollCommands: (shell, config) => _pollCommands(shell, config),
   handleRealtimeEvent: (shell, event) => _handleRealtimeEvent(shell, event),
   reportPendingPowerAction: (shell) => _reportPendingPowerAction(shell),
   maybePromptForRecommendedPermissions: (shell) => _maybePromptForRecommendedPermissions(shell),
   requestProtectedConfigReset: (shell) => _requestProtectedConfigReset(shell),
-  createCommandClient: (shell) => new PlayerCommandClient(shell.platform),
+  createCommandClient: (shell) =>
+    new PlayerCommandClient(shell.platform, {
+      onConflict: () => void _handleStreamConflict(shell).catch(() => {}),
+    }),
   // Loaded on first use: the DOM capture library is needed only for a screenshot.
   captureViewportPng: async (shell) =>
     (await import('../remote/viewport-capture')).captureViewportPng(shell._viewportKey.current),
@@ -116,6 +124,7 @@ export interface PlayerShellOptions {
   dialogs?: ShellDialogs;
   api?: PlayerApiOptions;
   cache?: Omit<AssetCacheOptions, 'platform' | 'onProgress' | 'onDownloaded'>;
+  groupPlay?: GroupPlayOptions;
 }
 
 /** The player's whole running state: services, configuration, payload, timers and screen choice. */
@@ -127,6 +136,8 @@ export class PlayerShell implements ShellState {
   readonly _viewportKey: { current: unknown } = { current: null };
   readonly ops: ShellOperations;
   dialogs: ShellDialogs;
+  /** The shared timeline of a group of screens, while the content names one. */
+  readonly _groupPlay: GroupPlay;
 
   _config: PlayerConfig | null = null;
   _payload: PlayerPayload | null = null;
@@ -157,6 +168,8 @@ export class PlayerShell implements ShellState {
   _identifyVisible = false;
   _contentAssetIds: readonly string[] | null = null;
   _identifyTimer: TimerHandle | null = null;
+  _startContent: PlayerPayload | null = null;
+  _startResolvePending = false;
 
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
@@ -179,6 +192,24 @@ export class PlayerShell implements ShellState {
     this._configStore = new ConfigStore(platform.prefs);
     this._offlineStore = new OfflineStore(platform.fs);
     this._device = new DeviceChannel(platform.host, platform.clock);
+    this._groupPlay = new GroupPlay(
+      {
+        ask: (signal) => {
+          const config = this._config;
+          if (config === null) return Promise.reject(new Error('no configuration'));
+          return this._api.fetchTime(config, signal);
+        },
+        clock: platform.clock,
+        onChange: (state) => {
+          if (state.kind !== 'unsynced') return;
+          void this._sendHeartbeat(playStatus(this), {
+            lastErrorCode: code('sync_unavailable'),
+            lastErrorDetail: `group=${state.group};reason=${state.reason}`,
+          });
+        },
+      },
+      options.groupPlay,
+    );
   }
 
   get disposed(): boolean {
@@ -211,6 +242,7 @@ export class PlayerShell implements ShellState {
   setState(patch: Partial<ShellState>): void {
     if (this.isDisposed) return;
     Object.assign(this, patch);
+    if ('_payload' in patch) this._groupPlay.follow(this._payload?.sync);
     this.snapshot = null;
     for (const listener of [...this.listeners]) listener();
   }
@@ -292,21 +324,30 @@ export class PlayerShell implements ShellState {
     });
     this._maybePromptForRecommendedPermissions();
     if (config) {
-      await this._startWithConfig(config);
+      await this._startWithConfig(config, { fromStorage: true });
       if (this.isDisposed) return;
       await this.ops.reportPendingPowerAction(this);
     }
   }
 
-  async _startWithConfig(config: PlayerConfig): Promise<void> {
+  /**
+   * `fromStorage`: the configuration was stored (boot, restart, page reload), so stored content
+   * goes on screen first and the first sync runs beside it.
+   */
+  async _startWithConfig(config: PlayerConfig, { fromStorage = false } = {}): Promise<void> {
     const generation = ++this.startGeneration;
     this.cancelPeriodicTimers();
     await this.cancelRealtimeSubscription();
     if (this.isDisposed || generation !== this.startGeneration) return;
+    if (fromStorage && this._payload === null) {
+      await this.ops.showStoredContent(this, config);
+      if (this.isDisposed || generation !== this.startGeneration) return;
+    }
     const events = this._commandClient.connect(config);
     this._realtimeSubscription = events.subscribe((event) => {
       void this.ops.handleRealtimeEvent(this, event).catch(() => {});
     });
+    this._startResolvePending = true;
     await this._sync(config, true);
     // Torn down, cleared or restarted meanwhile: this start must not leave timers behind.
     if (this.isDisposed || generation !== this.startGeneration) return;
@@ -408,6 +449,7 @@ export class PlayerShell implements ShellState {
     this.clearControlsTimer();
     this.clearIdentifyTimer();
     this.api?.dispose();
+    this._groupPlay.dispose();
     this.cache?.dispose();
     void this._realtimeSubscription?.cancel().catch(() => {});
     this._realtimeSubscription = null;

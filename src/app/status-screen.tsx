@@ -1,7 +1,7 @@
+import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
 import { MissingPermissionsCard } from '../host/startup-permissions-card';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import type { IdentityFacts } from './identity';
 import { IdentityCorner } from './identity-corner';
 import { InlineCode } from './inline-code';

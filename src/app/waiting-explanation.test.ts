@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerConfig } from '../config/player-config';
-import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { identityLines } from './identity';
 import { cmsUnreachableMessage, explainWaiting, nothingAssignedMessage } from './waiting-explanation';
 

@@ -1,4 +1,4 @@
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { waitingTitle } from './screen-selection';
 
 // What the waiting screen says under its title: what it waits for, in an operator's words,

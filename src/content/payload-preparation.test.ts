@@ -156,4 +156,32 @@ describe('preparePayload', () => {
     expect(await fs.readdir(path.join(kit.documents, 'assets'))).toEqual([]);
     expect(assetRequests()).toBe(0);
   });
+
+  it.each([
+    ['a slash in an image id', 'a/b', 'image/png'],
+    ['a backslash in an image id', 'a\\b', 'image/png'],
+    ['a NUL in an image id', 'a\u0000b', 'image/png'],
+    ['a slash in a widget id', 'w/x', 'application/vnd.veltrano.html-bundle+zip'],
+    ['a NUL in a widget id', 'w\u0000x', 'application/vnd.veltrano.html-bundle+zip'],
+  ])('offline, an item with %s is skipped and the rest plays', async (_name, assetId, mime) => {
+    const image = await add('a.png', 'image/png', 1);
+    await cache(image);
+    const odd = { ...(await add('odd.bin', mime, 2)), assetId };
+    kit.cms.admin.clearRequests();
+    const payload = await kit
+      .newCache()
+      .preparePayload(resolve({ mode: 'screen', regions: [{ id: 'main', items: [odd, image] }] }), {
+        offlineOnly: true,
+      });
+    expect(payload.regions[0].items.map((i) => i.assetId)).toEqual([image.assetId]);
+    expect(assetRequests()).toBe(0);
+  });
+
+  it('online, an asset id with a NUL is refused with a clear failure before any file is touched', async () => {
+    const image = await add('a.png', 'image/png', 1);
+    const odd = { ...image, assetId: 'a\u0000b' };
+    await expect(kit.newCache().preparePayload(resolve({ items: [odd] }))).rejects.toThrow('refused');
+    expect(await fs.readdir(path.join(kit.documents, 'assets'))).toEqual([]);
+    expect(assetRequests()).toBe(0);
+  });
 });

@@ -3,12 +3,25 @@ import type { ResolvedPayload } from '../cms/resolved-payload';
 import { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
 import { PlayerQrOverlay } from '../overlays/player-qr-overlay';
 import { PlayerTicker } from '../overlays/player-ticker';
-import type { AssetCache } from './asset-cache';
+import type { Platform } from '../platform/ports';
+import { CacheNameRefusedException } from './cache-file-name';
 import { unpackedEntryPage } from './html-bundle';
 import { OfflineAssetMissingException } from './offline-asset-missing-exception';
 import { isHtmlBundleMime, PlayerItem } from './player-item';
 import { PlayerPayload } from './player-payload';
 import { PlayerRegion } from './player-region';
+
+/** What preparing a payload needs of the asset cache. */
+export interface PreparationCache {
+  readonly platform: Pick<Platform, 'fs' | 'fonts'>;
+  readonly registeredFontFamilies: Set<string>;
+  assetsDir(): Promise<string>;
+  widgetsDir(): Promise<string>;
+  cacheFilePath(item: ResolvedItem): Promise<string>;
+  isPresent(path: string): Promise<boolean>;
+  _downloadAssetFile(item: ResolvedItem, target: string): Promise<void>;
+  _materializeHtmlBundle(widgetsDir: string, item: ResolvedItem): Promise<string>;
+}
 
 export interface PreparationOptions {
   /** Use only cached files and unpacked bundles; leave out what is missing, touch no network. */
@@ -17,7 +30,7 @@ export interface PreparationOptions {
 
 /** Turns a resolve response into playable content, making every asset local first. */
 export async function preparePayload(
-  cache: AssetCache,
+  cache: PreparationCache,
   resolved: ResolvedPayload,
   options: PreparationOptions = {},
 ): Promise<PlayerPayload> {
@@ -39,6 +52,7 @@ export async function preparePayload(
     fit: resolved.fit,
     rotate: resolved.rotate,
     audioVolume: resolved.audioVolume,
+    sync: resolved.sync,
   };
 
   if (resolved.mode !== 'screen') {
@@ -84,9 +98,24 @@ export async function preparePayload(
 
 /** One resolved item to one local item: a cached (or downloaded) file, or an unpacked bundle's page. */
 export async function materialize(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: ResolvedItem,
   options: PreparationOptions = {},
+): Promise<PlayerItem> {
+  try {
+    return await materializeNamed(cache, item, options);
+  } catch (error) {
+    // Offline, an item whose name the cache refuses was never stored: it is missing, like any other.
+    if (options.offlineOnly && error instanceof CacheNameRefusedException)
+      throw new OfflineAssetMissingException();
+    throw error;
+  }
+}
+
+async function materializeNamed(
+  cache: PreparationCache,
+  item: ResolvedItem,
+  options: PreparationOptions,
 ): Promise<PlayerItem> {
   let localPath: string;
   if (isHtmlBundleMime(item.mime)) {
@@ -117,7 +146,7 @@ export async function materialize(
 
 /** `materialize`, giving null for an asset that offline preparation cannot find. */
 export async function materializeOrSkip(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: ResolvedItem,
   options: PreparationOptions = {},
 ): Promise<PlayerItem | null> {
@@ -131,7 +160,7 @@ export async function materializeOrSkip(
 
 /** Registers a font file once per family and run; returns the family name, or null without a font. */
 export async function loadTickerFont(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: PlayerItem | null,
   prefix = 'TickerFont',
 ): Promise<string | null> {

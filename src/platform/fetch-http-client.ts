@@ -99,13 +99,17 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
+
 /**
  * The response with a body that clears the call's time-out once it ends, fails or is
  * cancelled: a finished call must not be aborted later by its own timer.
  */
 function disarmAtEnd(response: Response, timer: ReturnType<typeof setTimeout>): Response {
   const body = response.body;
-  if (body === null) {
+  // These statuses have no body (a Response cannot even be built with one); Chromium still
+  // hands an empty stream where Node gives null.
+  if (body === null || nullBodyStatuses.has(response.status)) {
     clearTimeout(timer);
     return response;
   }

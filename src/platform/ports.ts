@@ -196,7 +196,12 @@ export interface UrlOpener {
 
 /** The host app's named method channel; failures arrive as rejections. */
 export interface HostChannel {
-  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** `signal` aborts the call when the caller gave up on it: its answer is no longer awaited. */
+  invoke(
+    method: string,
+    args?: Record<string, unknown>,
+    options?: { signal?: AbortSignal },
+  ): Promise<unknown>;
   /** True where no host app is there at all (a plain browser): it has no settings to send an operator to. */
   readonly absent?: boolean;
 }

@@ -40,6 +40,7 @@ describe('docs/cms-protocol.md', () => {
       _playerUpdate: null,
       _powerCapabilities: AndroidPowerControlCapabilities.fallback,
       _device: { hostAbsent: false },
+      _groupPlay: { telemetry: () => ({}) },
     });
     expect(tableRows('telemetry-keys').map((row) => unquote(row[0]))).toEqual(Object.keys(telemetry));
   });

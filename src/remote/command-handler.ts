@@ -1,6 +1,5 @@
 import { errorText } from '../cms/player-exception';
 import { saveDeviceIdentity } from '../setup/device-identity';
-import { admitCommandId } from './command-channel';
 import { playStatus } from './heartbeat';
 import { code } from './heartbeat-codes';
 import { _buildLayoutReadinessReport } from './layout-readiness';
@@ -14,13 +13,31 @@ import { _reportRebootRequest, _reportRestartRequest } from './power-actions';
 import type { RemoteShell } from './remote-shell';
 import { _takeScreenshot } from './screenshot';
 
+export const handledCommandIdLimit = 100;
+
+/**
+ * The de-duplication gate: false when the id was seen. The id is recorded before the command
+ * runs, and the oldest of more than 100 ids is forgotten.
+ */
+export function admitCommandId(handled: Set<string>, id: string | null): boolean {
+  if (id === null || id === '') return true;
+  if (handled.has(id)) return false;
+  handled.add(id);
+  if (handled.size > handledCommandIdLimit) {
+    const oldest = handled.values().next().value;
+    if (oldest !== undefined) handled.delete(oldest);
+  }
+  return true;
+}
+
 /**
  * Runs one command from the stream or a poll, once per id, and answers it through a heartbeat.
  * A failure while clearing the cache or storing the pending power action reaches the caller.
  */
 export async function _handlePlayerCommand(shell: RemoteShell, command: PlayerCommand): Promise<void> {
   const config = shell._config;
-  if (config === null) return;
+  // Once a clear has begun the configuration is on its way out: its commands are dropped.
+  if (config === null || !shell._isCurrentConfig(config)) return;
   if (!admitCommandId(shell._handledCommandIds, command.id)) return;
   const report = (name: Parameters<typeof code>[0], detail: string) =>
     shell._sendHeartbeat(playStatus(shell), { lastErrorCode: code(name), lastErrorDetail: detail });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import { FakeHost } from '../platform/fake/fake-host';
-import { DownloadProgressSnapshot } from './download-progress-snapshot';
 import { _sendHeartbeat } from './heartbeat';
 import { PlayerUpdateSnapshot } from './player-update-snapshot';
 import { type RemoteKit, startRemoteKit } from './remote-test-kit';

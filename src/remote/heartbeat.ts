@@ -10,6 +10,7 @@ type TelemetryState = Pick<
   _powerCapabilities: { toJson(): Record<string, boolean | string> } | null;
   /** Without a host app nothing can install a package: "install_update" can only fail. */
   readonly _device: { readonly hostAbsent: boolean };
+  _groupPlay?: { telemetry(): JsonObject | null };
 };
 
 /** "PLAYING" while a non-empty payload is held, else "ERROR_RECOVERABLE": what command outcomes carry. */
@@ -26,6 +27,8 @@ export function _buildTelemetryPayload(shell: TelemetryState): JsonObject {
     playerUpdate: shell._playerUpdate === null ? null : { ...shell._playerUpdate.toJson() },
   };
   if (shell._powerCapabilities !== null) telemetry.powerControl = shell._powerCapabilities.toJson();
+  const clock = shell._groupPlay?.telemetry() ?? null;
+  if (clock !== null) telemetry.clock = clock;
   return telemetry;
 }
 

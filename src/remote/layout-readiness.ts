@@ -1,9 +1,9 @@
 import { JsonNumber, type JsonObject, type JsonValue } from '../cms/json';
+import { formatUtcTimestamp } from '../cms/utc-time';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerPayload } from '../content/player-payload';
 import type { DeviceChannel, HostMap } from '../host/device-channel';
 import type { SystemServices, ViewMetrics } from '../platform/ports';
-import { formatUtcTimestamp } from './utc-time';
 
 const gib = 1073741824.0;
 
