@@ -37,9 +37,9 @@ export function wallDocument(side: WallSide, store: AssetStore, baseUrl: string)
         height: 25,
         fit: 'crop',
         items: [
-          item('sample-image-aurora', 3),
-          item('sample-image-pattern', 3),
-          item('sample-image-fractal', 3),
+          item('sample-image-menu', 3),
+          item('sample-image-notice', 3),
+          item('sample-image-offer', 3),
         ],
       },
     ],
