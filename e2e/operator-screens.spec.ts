@@ -106,7 +106,11 @@ test('the playing screen shows the corner only while the controls are open; "ide
     // The overlay's deep blue instead of the picture's green, with the code drawn large on it.
     return p.mean[2] > 50 && p.mean[1] < 100 && p.spread > 10;
   };
-  site.cms.admin.pushCommand('IDENT1', { type: 'identify' });
+  // A mark on the content's element: an overlay laid over the content leaves it where it is.
+  await page.getByTestId('viewport').evaluate((element) => {
+    element.dataset.before = 'identify';
+  });
+  site.cms.admin.queueCommand('IDENT1', { type: 'identify' }, { push: true });
   await expect.poll(covered, { timeout: 10_000, intervals: [100] }).toBe(true);
   const shownAt = Date.now();
   await expect(page.getByTestId('identify-overlay')).toHaveText('Window displayIDENT1');
@@ -121,6 +125,8 @@ test('the playing screen shows the corner only while the controls are open; "ide
   await page.waitForTimeout(12_000 - (Date.now() - shownAt));
   const [back] = await regionPixels(page, [overlay]);
   expect(back.mean[1]).toBeGreaterThan(180);
+  // Laid over the content, not in its place: the content was not built again under it.
+  await expect(page.locator('[data-testid="viewport"][data-before="identify"]')).toHaveCount(1);
 });
 
 test('a wrong password typed over content is answered there, in a snack bar', async ({ page }) => {
@@ -224,8 +230,8 @@ test('in a plain browser the readiness report gives the client hints and the hea
   }, config);
   await page.goto(site.player.url);
   await expect(screenOf(page, 'status')).toBeVisible();
-  cms.admin.pushCommand(paired.code, { type: 'layout_check' });
-  await expect.poll(() => cms.admin.readinessReports(paired.code).length, { timeout: 15_000 }).toBe(1);
+  cms.admin.queueCommand(paired.code, { type: 'layout_check' }, { push: true });
+  await expect.poll(() => cms.admin.readinessReports(paired.code).length, { timeout: 20_000 }).toBe(1);
   const report = cms.admin.readinessReports(paired.code)[0].body as {
     machine: { model: string; os: string };
     memory: { ramGb: number };

@@ -33,13 +33,12 @@ export function PlayerShellView({ shell }: { shell: PlayerShell }) {
   const screen = (
     <ChosenScreen shell={shell} state={state} identity={identity} permissionProps={permissionProps} />
   );
-  return state._identifyVisible && state._config ? (
+  // One shape whether the overlay shows or not: the screen below must not be rebuilt (its content restarted).
+  return (
     <>
       {screen}
-      <IdentifyOverlay identity={state._identity} />
+      {state._identifyVisible && state._config ? <IdentifyOverlay identity={state._identity} /> : null}
     </>
-  ) : (
-    screen
   );
 }
 
