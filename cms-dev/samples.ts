@@ -17,6 +17,10 @@ const SAMPLE_FILES = [
   { assetId: 'sample-image-offer', path: 'images/offer.jpg', mime: 'image/jpeg' },
   // Portrait, for the tall side columns.
   { assetId: 'sample-image-hours', path: 'images/opening-hours.png', mime: 'image/png' },
+  // By content/make-signage-videos.sh: the day's specials, a departures board.
+  { assetId: 'sample-video-specials', path: 'videos/specials-h264.mp4', mime: 'video/mp4' },
+  { assetId: 'sample-video-departures', path: 'videos/departures-vp9.webm', mime: 'video/webm' },
+  // Test media kept for the tests that build their own content (colour bars and a countdown).
   { assetId: 'sample-video-vp9', path: 'videos/countdown-vp9.webm', mime: 'video/webm' },
   { assetId: 'sample-video-h264', path: 'videos/bars-h264.mp4', mime: 'video/mp4' },
   { assetId: 'sample-font-noto-mono', path: 'fonts/NotoMono-Regular.ttf', mime: 'font/ttf' },
@@ -81,9 +85,9 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
         presentation: { fit: 'crop', rotate: 0, audioVolume: 60 },
         items: [
           item('sample-image-menu', 6),
-          item('sample-video-vp9'),
+          item('sample-video-departures'),
           item('sample-image-notice', 6),
-          item('sample-video-h264'),
+          item('sample-video-specials'),
           item('sample-image-offer', 6),
         ],
         prefetch: [],
@@ -102,7 +106,11 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             height: 100,
             fit: 'crop',
             audio_enabled: false,
-            items: [item('sample-video-h264'), item('sample-image-menu', 8), item('sample-video-vp9')],
+            items: [
+              item('sample-video-specials'),
+              item('sample-image-menu', 8),
+              item('sample-video-departures'),
+            ],
           },
           {
             id: 'side-top',
@@ -168,7 +176,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
           fontWeight: 'bold',
           fontAsset: font,
         },
-        prefetch: [item('sample-video-vp9')],
+        prefetch: [item('sample-video-departures')],
       };
     case 'html-widget':
       return {

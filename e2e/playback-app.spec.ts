@@ -55,7 +55,7 @@ test('the three-region sample plays in each region and reports each first item',
   expect((await eventsOf(code, 3)).sort(byAsset)).toEqual([
     { asset_id: 'sample-image-notice', playlist_version_applied: 1, playback_mode: 'screen' },
     { asset_id: 'sample-image-offer', playlist_version_applied: 1, playback_mode: 'screen' },
-    { asset_id: 'sample-video-h264', playlist_version_applied: 1, playback_mode: 'screen' },
+    { asset_id: 'sample-video-specials', playlist_version_applied: 1, playback_mode: 'screen' },
   ]);
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
   await expect(page.locator('.region-layer[data-pending]')).toHaveCount(0);

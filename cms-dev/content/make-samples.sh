@@ -13,7 +13,10 @@ ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
 node --import tsx make-signage.ts images
 qrencode -s 8 -m 2 -o images/qr.png "https://example.com/menu"
 
-# Videos: 6 s each, small bitrates, with a quiet tone so that volume settings can be heard
+# Signage videos for the samples (the specials, a departures board)
+./make-signage-videos.sh
+
+# Test videos (colour bars, a countdown): 6 s each, small bitrates, with a quiet tone so that volume settings can be heard
 ff -f lavfi -i "testsrc=s=640x360:r=25:d=6" -f lavfi -i "sine=f=440:d=6" \
   -vf "drawtext=fontfile=$FONT:text='VP9 %{eif\:6-t\:d}':fontcolor=white:fontsize=56:x=(w-text_w)/2:y=h-90:box=1:boxcolor=black@0.5" \
   -c:v libvpx-vp9 -b:v 220k -deadline good -cpu-used 4 -c:a libopus -b:a 24k -af volume=0.2 videos/countdown-vp9.webm
