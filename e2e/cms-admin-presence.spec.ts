@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { solidPng } from './pixels';
+import { regionPixels, solidPng } from './pixels';
 import { type PlayerSite, seedPairedPlayer, startPlayerSite } from './screens-kit';
 
 // The admin page tells a screen that stopped from one that plays or waits, with the built
@@ -49,8 +49,15 @@ test('a player that stops shows "offline since" its last heartbeat, on the list 
   const since = new Date(last.receivedAt).toLocaleTimeString('en-US');
   await expect(entry).toContainText(since);
   await expect(admin.locator('[data-field=device-presence]')).toContainText(`offline since ${since}`);
-  // Marked as such, not only worded.
+  // Marked as such, not only worded: the entry's red border and pale red ground on the page's pixels.
   await expect(entry).toHaveCSS('border-top-color', 'rgb(192, 57, 43)');
+  const box = (await entry.boundingBox())!;
+  const [border, ground] = await regionPixels(admin, [
+    { x: box.x + 10, y: box.y, width: box.width - 20, height: 1 },
+    { x: box.x + box.width - 30, y: box.y + 6, width: 20, height: 6 },
+  ]);
+  expect(border.mean.map(Math.round)).toEqual([192, 57, 43]);
+  expect(ground.mean.map(Math.round)).toEqual([253, 241, 239]);
 });
 
 test('a freshly paired player with nothing assigned reads "nothing assigned", not an error', async ({
