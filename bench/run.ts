@@ -13,6 +13,7 @@ import { benchHash } from './hash';
 import { benchJson } from './json';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
+import { benchProofOfPlay } from './proof-of-play';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 
@@ -28,6 +29,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['web-bundle', benchWebBundle],
   ['json', benchJson],
   ['cold-start', benchColdStart],
+  ['proof-of-play', benchProofOfPlay],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));

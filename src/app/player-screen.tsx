@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { type PlaybackReport, PlaybackReportContext } from '../playback/playback-report';
 import { PlayerViewport } from '../playback/player-viewport';
+import { PlayLogContext } from '../proof-of-play/play-log-context';
 import { playStatus } from '../remote/heartbeat';
 import {
   invalidPasswordMessage,
@@ -107,14 +108,16 @@ export function PlayerScreen({
       >
         {state._payload ? (
           <PlaybackReportContext.Provider value={report}>
-            <PlayerViewport
-              ref={(element) => {
-                shell._viewportKey.current = element;
-              }}
-              payload={state._payload}
-              onAssetChanged={shell._onAssetChanged}
-              platform={shell.platform}
-            />
+            <PlayLogContext.Provider value={shell._proofOfPlay}>
+              <PlayerViewport
+                ref={(element) => {
+                  shell._viewportKey.current = element;
+                }}
+                payload={state._payload}
+                onAssetChanged={shell._onAssetChanged}
+                platform={shell.platform}
+              />
+            </PlayLogContext.Provider>
           </PlaybackReportContext.Provider>
         ) : null}
       </div>

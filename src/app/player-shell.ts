@@ -2,6 +2,7 @@ import type { ExactInteger } from '../cms/json';
 import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
+import { settings } from '../config/settings';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
@@ -20,6 +21,7 @@ import {
 import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
+import { ProofOfPlay } from '../proof-of-play/proof-of-play';
 import { _handleRealtimeEvent, _handleStreamConflict, _pollCommands } from '../remote/command-channel';
 import { _sendHeartbeat, playStatus } from '../remote/heartbeat';
 import { code } from '../remote/heartbeat-codes';
@@ -99,6 +101,8 @@ export interface ShellOperations {
   createCommandClient(shell: PlayerShell): RealtimeCommandClient<PlayerConfig, RealtimeEvent>;
   /** Renders the viewport element into PNG bytes. */
   captureViewportPng(shell: PlayerShell): Promise<Uint8Array>;
+  /** The play log: its journal on the file system and its delivery through the API. */
+  createProofOfPlay(shell: PlayerShell): ProofOfPlay;
 }
 
 export const defaultShellOperations: ShellOperations = {
@@ -117,6 +121,16 @@ export const defaultShellOperations: ShellOperations = {
   // Loaded on first use: the DOM capture library is needed only for a screenshot.
   captureViewportPng: async (shell) =>
     (await import('../remote/viewport-capture')).captureViewportPng(shell._viewportKey.current),
+  createProofOfPlay: (shell) =>
+    new ProofOfPlay({
+      fs: shell.platform.fs,
+      clock: shell.platform.clock,
+      random: shell.platform.random,
+      maxDays: settings.proofOfPlayMaxDays,
+      maxBytes: settings.proofOfPlayMaxBytes,
+      batchSize: settings.proofOfPlayBatchSize,
+      upload: (config, batch) => shell._api.uploadProofOfPlay(config, batch),
+    }),
 };
 
 export interface PlayerShellOptions {
@@ -174,6 +188,7 @@ export class PlayerShell implements ShellState {
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
   private commandClient: RealtimeCommandClient<PlayerConfig, RealtimeEvent> | null = null;
+  private proofOfPlay: ProofOfPlay | null = null;
   private isDisposed = false;
   /** Bumped by every start and every clear, so a start overtaken by either starts no timers. */
   private startGeneration = 0;
@@ -229,6 +244,11 @@ export class PlayerShell implements ShellState {
       onDownloaded: (bytes) => this._handleAssetDownloaded(bytes),
     });
     return this.cache;
+  }
+
+  get _proofOfPlay(): ProofOfPlay {
+    this.proofOfPlay ??= this.ops.createProofOfPlay(this);
+    return this.proofOfPlay;
   }
 
   get _commandClient(): RealtimeCommandClient<PlayerConfig, RealtimeEvent> {
@@ -352,6 +372,7 @@ export class PlayerShell implements ShellState {
     // Torn down, cleared or restarted meanwhile: this start must not leave timers behind.
     if (this.isDisposed || generation !== this.startGeneration) return;
     void this._pollCommands(config);
+    this._proofOfPlay.start(config);
     const clock = this.platform.clock;
     this._syncTimer = clock.setInterval(() => void this._sync(config, false), syncPeriodMs);
     this._heartbeatTimer = clock.setInterval(() => void this._sendHeartbeat('PLAYING'), heartbeatPeriodMs);
@@ -365,6 +386,7 @@ export class PlayerShell implements ShellState {
       await this._configStore.clear();
       await saveDeviceIdentity(this.platform.prefs, null).catch(() => {});
       await this._offlineStore.clearAll();
+      await this.proofOfPlay?.clear();
       this.cancelPeriodicTimers();
       this.clearControlsTimer();
       this.clearIdentifyTimer();
@@ -454,6 +476,7 @@ export class PlayerShell implements ShellState {
     void this._realtimeSubscription?.cancel().catch(() => {});
     this._realtimeSubscription = null;
     this.commandClient?.dispose();
+    this.proofOfPlay?.dispose();
     this.listeners.clear();
   }
 

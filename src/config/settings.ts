@@ -34,6 +34,12 @@ export interface PlayerSettings {
   downloadFloorBytesPerSecond: number;
   /** Files up to this size are hashed by WebCrypto in one piece in the page; larger ones incrementally. */
   webCryptoDigestMaxBytes: number;
+  /** Play records older than this many days are dropped from the journal. */
+  proofOfPlayMaxDays: number;
+  /** The play journal's size on disk, past which its oldest records go. */
+  proofOfPlayMaxBytes: number;
+  /** Play records sent in one batch at most. */
+  proofOfPlayBatchSize: number;
 }
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
@@ -64,6 +70,9 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
   downloadUnknownLengthMaxBytes: 2048 * MiB,
   downloadFloorBytesPerSecond: 1024,
   webCryptoDigestMaxBytes: 64 * MiB,
+  proofOfPlayMaxDays: 30,
+  proofOfPlayMaxBytes: 32 * MiB,
+  proofOfPlayBatchSize: 500,
 });
 
 /** The build's defaults with the valid fields of `overrides` over them. */

@@ -31,6 +31,8 @@ export interface WatchedRegionState {
 export interface WatchedRegion {
   readonly id: string;
   readonly state: WatchedRegionState;
+  /** Told just before the watchdog prepares the item again or moves on (the play log ends it as skipped). */
+  onIntervene?(): void;
 }
 
 /** The region players on screen; each adds itself while it is mounted. */
@@ -200,9 +202,11 @@ export class LivenessWatchdog {
     watch.step = Math.min(watch.step + 1, 2);
     if (step === 0) {
       void this.o.report(watchdogCodes.reprepared, detail);
+      region.onIntervene?.();
       region.state._prepareCurrent();
     } else if (step === 1) {
       void this.o.report(watchdogCodes.skipped, detail);
+      region.onIntervene?.();
       region.state._advance();
     } else {
       this.reloading = true;
