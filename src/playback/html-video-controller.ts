@@ -7,8 +7,12 @@ import type { VideoElementPool } from './video-element-pool';
 type HlsClass = typeof import('hls.js').default;
 type HlsInstance = InstanceType<HlsClass>;
 
-/** Where a controller's media comes from: a disk-backed file, or an HLS stream's URL. */
-export type VideoSource = { kind: 'file'; open: () => Promise<Blob> } | { kind: 'hls'; url: string };
+/**
+ * Where a controller's media comes from: a cached file by an object URL that its owner keeps (and
+ * hears of when the media could not be read), or an HLS stream's URL.
+ */
+export type VideoSource =
+  { kind: 'file'; url: () => Promise<string>; unreadable?: () => void } | { kind: 'hls'; url: string };
 
 /** For hours of live playback: memory bounded behind the playhead, latency pulled back after stalls. */
 export const hlsConfig: Partial<HlsConfig> = {
@@ -47,10 +51,11 @@ export class HtmlVideoController implements VideoController {
   private video: HTMLVideoElement | null;
   private still: HTMLCanvasElement | null = null;
   private container: HTMLElement | null = null;
-  private objectUrl: string | null = null;
   private hls: HlsInstance | null = null;
   private recreateTimer: TimerHandle | null = null;
   private initialized = false;
+  /** The first frame is decoded and held, paused (`cue`). */
+  private cued = false;
   private released = false;
   private failInit: ((error: Error) => void) | null = null;
   private frameRequest: number | null = null;
@@ -109,14 +114,16 @@ export class HtmlVideoController implements VideoController {
     metadata.catch(() => {});
     try {
       if (this.source.kind === 'file') {
-        const blob = await this.source.open();
+        const url = await this.source.url();
         this.live();
-        this.objectUrl = URL.createObjectURL(blob);
-        video.src = this.objectUrl;
+        video.src = url;
       } else {
         await this.startStream(this.source.url);
       }
       await metadata;
+    } catch (error) {
+      if (this.source.kind === 'file' && !(error instanceof ReleasedError)) this.source.unreadable?.();
+      throw error;
     } finally {
       stopWaiting();
       this.failInit = null;
@@ -124,6 +131,36 @@ export class HtmlVideoController implements VideoController {
     this.live();
     this.initialized = true;
     this.notify();
+  }
+
+  /**
+   * Initialises and waits until the first frame is decoded, without playing: a video readied
+   * beneath the current one, to be shown and started in the frame the current one ends.
+   */
+  async cue(): Promise<void> {
+    await this.initialize();
+    const video = this.live();
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      let stopWaiting = () => {};
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const onData = () => resolve();
+          const onError = () => reject(mediaError(video));
+          video.addEventListener('loadeddata', onData);
+          video.addEventListener('error', onError);
+          this.failInit = reject;
+          stopWaiting = () => {
+            video.removeEventListener('loadeddata', onData);
+            video.removeEventListener('error', onError);
+          };
+        });
+      } finally {
+        stopWaiting();
+        this.failInit = null;
+      }
+      this.live();
+    }
+    this.cued = true;
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -186,7 +223,8 @@ export class HtmlVideoController implements VideoController {
     }
     return () => {
       if (this.container === container) this.container = null;
-      this.video?.remove();
+      // A video readied beneath may already have moved on to the layer that shows it.
+      if (this.video?.parentElement === container) this.video.remove();
       if (this.still) {
         this.pool.returnStill(this.still);
         this.still = null;
@@ -194,10 +232,17 @@ export class HtmlVideoController implements VideoController {
     };
   }
 
-  /** Calls `callback` once the first frame of this media has reached the screen. */
+  /**
+   * Calls `callback` once the first frame of this media has reached the screen; at once for a
+   * cued video, whose frame is held and paints with the element.
+   */
   onFirstFrame(callback: () => void): () => void {
     const video = this.video;
     if (!video) return () => {};
+    if (this.cued) {
+      callback();
+      return () => {};
+    }
     if (typeof HTMLVideoElement.prototype.requestVideoFrameCallback === 'function') {
       const handle = video.requestVideoFrameCallback(() => {
         this.frameRequest = null;
@@ -247,8 +292,6 @@ export class HtmlVideoController implements VideoController {
       }
       this.pool.recycle(video);
     }
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
   }
 
   private live(): HTMLVideoElement {

@@ -4,7 +4,7 @@ import type { PlayerItem } from '../content/player-item';
 import { fitStyle } from './fit';
 import type { HtmlVideoController } from './html-video-controller';
 import { HtmlWidgetView } from './html-widget-view';
-import { usePlaybackPlatform } from './playback-platform';
+import { usePlaybackMedia, usePlaybackPlatform } from './playback-platform';
 import { ProgressIndicator } from './progress-indicator';
 import { imageFailureText, type RegionContent, type RegionSnapshot } from './region-player-state';
 import { UnsupportedAssetView } from './unsupported-asset-view';
@@ -14,7 +14,8 @@ import { UnsupportedAssetView } from './unsupported-asset-view';
 // video's first frame presented. Then the older layer goes in the same commit. (A transparent
 // layer on top would do too, but a video made visible that way shows black until its next
 // frame.) A video leaving the screen leaves its last frame as a still (HtmlVideoController
-// release), so its decoder is gone before the next video starts.
+// release). Where a decoder is spare, the next video waits beneath, decoded and paused on its
+// first frame (the state's standby), and moves into its layer in the frame the current one ends.
 
 type Content = RegionContent<HtmlVideoController>;
 
@@ -39,10 +40,13 @@ export function RegionLayers({
   snapshot,
   fit,
   version,
+  onRevealed,
 }: {
   snapshot: RegionSnapshot<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
+  /** A preparation's picture is on screen: the moment it replaced the one before. */
+  onRevealed: (preparation: number) => void;
 }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [seen, setSeen] = useState<RegionSnapshot<HtmlVideoController> | null>(null);
@@ -52,14 +56,17 @@ export function RegionLayers({
   }
   const anyPainted = layers.some((layer) => layer.painted);
   const anyPending = anyPainted && layers.some((layer) => !layer.painted);
-  const painted = (id: number) =>
+  const painted = (id: number) => {
+    onRevealed(id);
     setLayers((previous) => {
       const index = previous.findIndex((layer) => layer.id === id);
       if (index < 0 || previous[index].painted) return previous;
       return [{ ...previous[index], painted: true }, ...previous.slice(index + 1)];
     });
+  };
   return (
     <>
+      {snapshot.standby ? <StandbyVideo controller={snapshot.standby} fit={fit} /> : null}
       {layers.map((layer) => (
         <div
           key={layer.id}
@@ -152,28 +159,24 @@ function ImageLayer({
   fit: string;
   onPainted: () => void;
 }) {
-  const { fs } = usePlaybackPlatform();
+  const { urls } = usePlaybackMedia();
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
+  /** A second try with a fresh URL: the file may have been replaced since its URL was made. */
+  const retried = useRef(false);
   const image = useRef<HTMLImageElement>(null);
   const latest = useLatest(onPainted);
 
   useEffect(() => {
     let alive = true;
-    let objectUrl: string | null = null;
-    fs.openBlob(item.localPath).then(
-      (blob) => {
-        if (!alive) return;
-        objectUrl = URL.createObjectURL(blob);
-        setUrl(objectUrl);
-      },
+    urls.get(item.localPath).then(
+      (made) => alive && setUrl(made),
       () => alive && setFailed(true),
     );
     return () => {
       alive = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [fs, item.localPath]);
+  }, [urls, item.localPath]);
 
   useEffect(() => {
     const element = image.current;
@@ -181,12 +184,24 @@ function ImageLayer({
     let alive = true;
     element.decode().then(
       () => alive && latest.current(),
-      () => alive && setFailed(true),
+      () => {
+        if (!alive) return;
+        if (retried.current) {
+          setFailed(true);
+          return;
+        }
+        retried.current = true;
+        urls.forget(item.localPath);
+        urls.get(item.localPath).then(
+          (made) => alive && setUrl(made),
+          () => alive && setFailed(true),
+        );
+      },
     );
     return () => {
       alive = false;
     };
-  }, [url, latest]);
+  }, [url, latest, urls, item.localPath]);
 
   useLayoutEffect(() => {
     if (failed) latest.current();
@@ -241,4 +256,16 @@ function VideoLayer({
       {initialized || frameShown ? null : <ProgressIndicator />}
     </>
   );
+}
+
+/** The next video, laid out hidden beneath the layers so that its first frame is decoded and held. */
+function StandbyVideo({ controller, fit }: { controller: HtmlVideoController; fit: string }) {
+  const container = useRef<HTMLDivElement>(null);
+  const fitNow = useLatest(fit);
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    return controller.attach(element, fitNow.current);
+  }, [controller, fitNow]);
+  return <div ref={container} className="region-fill region-standby" />;
 }
