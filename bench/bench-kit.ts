@@ -6,12 +6,32 @@ import { join } from 'node:path';
 
 export const MiB = 1 << 20;
 
+/** BENCH_QUICK=1: a very short run that only shows the benches still run; its figures mean nothing. */
+export const quick = process.env.BENCH_QUICK === '1';
+
 export const settings = {
   /** Size of the big file; BENCH_SIZE_MIB=64 for a quick run. */
   sizeMiB: Number(process.env.BENCH_SIZE_MIB ?? 512),
   /** Runs of each measurement; the best one counts. */
   repeat: Number(process.env.BENCH_REPEAT ?? 3),
+  /** Rounds of a bench that alternates subject and baseline; BENCH_ROUNDS, at least 5 for figures. */
+  rounds: Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 5)),
 };
+
+/** Minimum, median and maximum of the ratios of a bench's rounds. */
+export interface RatioSpread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spreadOf(ratios: readonly number[]): RatioSpread {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  const median =
+    sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+}
 
 export interface BenchRow {
   bench: string;
@@ -23,6 +43,8 @@ export interface BenchRow {
   unit: string;
   /** subject / baseline for throughput (higher is better). */
   ratio: number;
+  /** The ratio of each round, when the bench ran rounds: printed as min / median / max. */
+  spread?: RatioSpread;
   goal: string;
 }
 
@@ -100,7 +122,9 @@ export function printTable(rows: BenchRow[]): void {
     `${r.value.toFixed(1)} ${r.unit}`,
     r.baseline,
     `${r.baselineValue.toFixed(1)} ${r.unit}`,
-    r.ratio.toFixed(2),
+    r.spread
+      ? `${r.spread.min.toFixed(2)} / ${r.spread.median.toFixed(2)} / ${r.spread.max.toFixed(2)}`
+      : r.ratio.toFixed(2),
     r.goal,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));

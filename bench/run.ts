@@ -10,6 +10,7 @@ import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
+import { benchPlaybackSoak } from './playback-soak';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 
@@ -22,6 +23,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['bundle', benchBundle],
   ['capture', benchCapture],
   ['playback', benchPlayback],
+  ['playback-soak', benchPlaybackSoak],
   ['web-bundle', benchWebBundle],
 ];
 

@@ -36,6 +36,50 @@ new MutationObserver((records) => {
 const stageStyle = 'position:fixed;inset:0;background:#000';
 const mediaStyle = 'position:absolute;left:0;top:0;width:100%;height:100%;object-fit:contain';
 
+export interface BareRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Each item: a stored file's URL (one per file, kept), whether it is a video, and how long an image stays. */
+  items: { url: string; video: boolean; ms: number }[];
+}
+
+/** Changes the bare layout made in all its regions. */
+let bareChanges = 0;
+let bareRunning = false;
+
+/** One region of the bare layout: one <img> and one <video>, reused, with the URLs kept. */
+async function playBareRegion(stage: HTMLElement, region: BareRegion): Promise<void> {
+  const box = document.createElement('div');
+  box.style.cssText = `position:absolute;overflow:hidden;left:${region.x}%;top:${region.y}%;width:${region.width}%;height:${region.height}%`;
+  const image = new Image();
+  const video = document.createElement('video');
+  image.style.cssText = mediaStyle;
+  video.style.cssText = mediaStyle;
+  video.muted = true;
+  box.append(image, video);
+  stage.append(box);
+  for (let i = 0; bareRunning; i = (i + 1) % region.items.length) {
+    const item = region.items[i];
+    bareChanges++;
+    if (item.video) {
+      if (video.src !== item.url) video.src = item.url;
+      else video.currentTime = 0;
+      await video.play();
+      image.style.visibility = 'hidden';
+      video.style.visibility = 'visible';
+      await new Promise((resolve) => video.addEventListener('ended', resolve, { once: true }));
+    } else {
+      image.src = item.url;
+      await image.decode().catch(() => {});
+      video.style.visibility = 'hidden';
+      image.style.visibility = 'visible';
+      await new Promise((resolve) => setTimeout(resolve, item.ms));
+    }
+  }
+}
+
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 export const playbackBench = {
@@ -85,8 +129,22 @@ export const playbackBench = {
     return swappedAt;
   },
 
+  /** What a page of the same layout does without our views, until the stage is cleared. */
+  bareLayout(regions: BareRegion[]) {
+    const stage = document.createElement('div');
+    stage.style.cssText = stageStyle;
+    document.body.append(stage);
+    bareRunning = true;
+    for (const region of regions) void playBareRegion(stage, region);
+  },
+
+  get bareChanges() {
+    return bareChanges;
+  },
+
   /** Removes the bare page's stage and starts a fresh frame log (`record` false stops logging). */
   clearStage(record = true) {
+    bareRunning = false;
     for (const element of document.querySelectorAll('body > div:not(#root)')) element.remove();
     frames.length = 0;
     uncovered.length = 0;
