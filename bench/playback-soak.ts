@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import type { ItemDesc, RegionDesc } from '../e2e/harness/playback';
 import type { BareRegion } from '../e2e/harness/playback-bench';
 import { chromiumArgs, findChromium } from '../tools/chromium';
@@ -16,11 +16,14 @@ import { type BenchRow, quick, spreadOf } from './bench-kit';
 import { type BrowserMemory, browserMemory } from './process-memory';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
-const content = (path: string) => `/@fs${resolve('cms-dev/content', path)}`;
+const harnessRoot = fileURLToPath(new URL('../e2e/harness/', import.meta.url));
+/** The sample videos, served to both pages by Playwright under this path. */
+const media = '/bench-media/';
 const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? (quick ? 0.5 : 30));
 /** Memory settles over the first minutes (caches, the media pipeline): the slope is taken after. */
 const warmUpMinutes = Math.min(10, minutes / 4);
-const sampleSeconds = quick ? 5 : 30;
+const sampleSeconds = Number(process.env.BENCH_SOAK_SAMPLE_SECONDS ?? (quick ? 5 : 30));
+const logEvery = Math.max(1, Math.round(300 / sampleSeconds));
 const speed = 20;
 
 const red: ItemDesc = { id: 'red', mime: 'image/png', path: '/documents/assets/red.png' };
@@ -62,6 +65,11 @@ async function open(profile: string, origin: string): Promise<{ context: Browser
     ],
     viewport: { width: 1280, height: 720 },
   });
+  await context.route(`**${media}*`, (route) =>
+    route.fulfill({
+      path: resolve('cms-dev/content/videos', new URL(route.request().url()).pathname.slice(media.length)),
+    }),
+  );
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/playback.html?speed=${speed}`);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
@@ -74,7 +82,7 @@ async function open(profile: string, origin: string): Promise<{ context: Browser
       await p.writeFrom('/documents/assets/bars.mp4', barsUrl);
       await p.writeFrom('/documents/assets/countdown.webm', countdownUrl);
     },
-    [content('videos/bars-h264.mp4'), content('videos/countdown-vp9.webm')],
+    [`${media}bars-h264.mp4`, `${media}countdown-vp9.webm`],
   );
   return { context, page };
 }
@@ -98,8 +106,19 @@ function slope(points: [number, number][]): number {
 }
 
 export async function benchPlaybackSoak(_file: string, workDir: string): Promise<BenchRow[]> {
-  const vite = await createServer({ configFile: harnessConfig, server: { port: 0, strictPort: false } });
-  await vite.listen();
+  // A production build of the harness, so that React runs as it does in the player.
+  const outDir = join(workDir, 'soak-harness');
+  await build({
+    configFile: harnessConfig,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(harnessRoot, 'playback.html') } },
+  });
+  const vite = await preview({
+    configFile: harnessConfig,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
   const origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
   const playerProfile = join(workDir, 'soak-player');
   const bareProfile = join(workDir, 'soak-bare');
@@ -153,11 +172,11 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
         heapMiB,
       };
       samples.push(sample);
-      if (!quick && samples.length % 10 === 0) {
+      if (!quick && samples.length % logEvery === 0) {
+        const show = (m: BrowserMemory) =>
+          `${m.renderer.rss.toFixed(0)} (anon ${m.renderer.anon.toFixed(0)}, shared ${m.renderer.shmem.toFixed(0)}; GPU ${m.gpu.rss.toFixed(0)})`;
         console.log(
-          `bench: ${sample.minute.toFixed(1)} min: renderer ${sample.player.renderer.rss.toFixed(0)} MiB ` +
-            `(bare ${sample.bare.renderer.rss.toFixed(0)}), GPU ${sample.player.gpu.rss.toFixed(0)} ` +
-            `(bare ${sample.bare.gpu.rss.toFixed(0)})`,
+          `bench: ${sample.minute.toFixed(1)} min: renderer MiB ${show(sample.player)}, bare ${show(sample.bare)}, heap ${heapMiB.toFixed(1)}`,
         );
       }
     }

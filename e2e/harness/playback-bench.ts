@@ -17,7 +17,10 @@ function watch(video: HTMLVideoElement): void {
   if (watched.has(video)) return;
   watched.add(video);
   const onFrame = (now: number) => {
-    if (recording && video.currentSrc) frames.push({ src: video.currentSrc, at: now });
+    // A hidden element (readied beneath, or just swapped away) presents frames nobody sees.
+    if (recording && video.currentSrc && video.checkVisibility({ visibilityProperty: true })) {
+      frames.push({ src: video.currentSrc, at: now });
+    }
     video.requestVideoFrameCallback(onFrame);
   };
   video.requestVideoFrameCallback(onFrame);
@@ -80,53 +83,87 @@ async function playBareRegion(stage: HTMLElement, region: BareRegion): Promise<v
   }
 }
 
-const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 export const playbackBench = {
   frames,
   uncovered,
 
   /**
-   * What a page does without our views: one <img> and one <video>, the next file set as `src` when
-   * the first item's time is up (an image after `holdMs`, a video at its end). Resolves with the
-   * moment of the swap (performance.now) once the second item shows.
+   * The strong baseline of item changes: two slots, each an <img> and a <video>; the next item is
+   * made ready in the hidden slot (an image decoded, a video loaded and paused on its first
+   * frame), then shown by visibility and started when the current one is done: an image after its
+   * time, a video at its last presented frame. Resolves after `changes` changes.
    */
-  async bareSwap(
-    first: { url: string; video: boolean },
-    second: { url: string; video: boolean },
-    holdMs: number,
-  ) {
+  async preloadedCycle(items: { url: string; video: boolean; ms: number }[], changes: number) {
     const stage = document.createElement('div');
     stage.style.cssText = stageStyle;
     document.body.append(stage);
-    const image = new Image();
-    const video = document.createElement('video');
-    image.style.cssText = mediaStyle;
-    video.style.cssText = mediaStyle;
-    video.muted = true;
-    if (first.video) {
-      stage.append(video);
-      video.src = first.url;
-      await video.play();
-      await new Promise((resolve) => video.addEventListener('ended', resolve, { once: true }));
-    } else {
-      stage.append(image);
-      image.src = first.url;
-      await new Promise((resolve) => setTimeout(resolve, holdMs));
+    const slots = [0, 1].map(() => {
+      const image = new Image();
+      const video = document.createElement('video');
+      for (const element of [image, video]) {
+        element.style.cssText = `${mediaStyle};visibility:hidden`;
+        stage.append(element);
+      }
+      video.muted = true;
+      video.preload = 'auto';
+      return { image, video };
+    });
+    const ready = async (slot: (typeof slots)[number], item: (typeof items)[number]) => {
+      if (!item.video) {
+        slot.image.src = item.url;
+        await slot.image.decode();
+        return;
+      }
+      const video = slot.video;
+      if (video.src !== item.url) {
+        video.src = item.url;
+        await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+      } else {
+        video.currentTime = 0;
+        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+      }
+    };
+    const done = (slot: (typeof slots)[number], item: (typeof items)[number]) =>
+      new Promise<void>((resolve) => {
+        if (!item.video) {
+          setTimeout(resolve, item.ms);
+          return;
+        }
+        const video = slot.video;
+        let previous: number | null = null;
+        const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+          const step = previous === null ? null : frame.mediaTime - previous;
+          previous = frame.mediaTime;
+          if (step !== null && step > 0 && frame.mediaTime + 1.5 * step >= video.duration) resolve();
+          else video.requestVideoFrameCallback(onFrame);
+        };
+        video.requestVideoFrameCallback(onFrame);
+        video.addEventListener('ended', () => resolve(), { once: true });
+      });
+    const show = (slot: (typeof slots)[number], item: (typeof items)[number], before: typeof slot | null) => {
+      const element = item.video ? slot.video : slot.image;
+      element.style.visibility = 'visible';
+      if (item.video) void slot.video.play();
+      if (before) {
+        for (const other of [before.image, before.video])
+          if (other !== element) other.style.visibility = 'hidden';
+        before.video.pause();
+      }
+    };
+    await ready(slots[0], items[0]);
+    show(slots[0], items[0], null);
+    const swaps: number[] = [];
+    for (let n = 0; n < changes; n++) {
+      const current = slots[n % 2];
+      const next = slots[(n + 1) % 2];
+      const nextItem = items[(n + 1) % items.length];
+      await Promise.all([done(current, items[n % items.length]), ready(next, nextItem)]);
+      swaps.push(performance.now());
+      show(next, nextItem, current);
     }
-    const swappedAt = performance.now();
-    if (second.video) {
-      image.remove();
-      if (!video.isConnected) stage.append(video);
-      video.src = second.url;
-      await video.play();
-      await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
-    } else {
-      image.src = second.url;
-      await image.decode();
-    }
-    await nextFrame();
-    return swappedAt;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return swaps;
   },
 
   /** What a page of the same layout does without our views, until the stage is cleared. */

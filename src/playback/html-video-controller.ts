@@ -63,6 +63,8 @@ export class HtmlVideoController implements VideoController {
   /** The last frame of a file that does not loop is on screen: the video is at its end. */
   private lastFrameShown = false;
   private readonly listeners = new Set<() => void>();
+  /** Waiting for the first frame, which a cue may bring before any frame reaches the screen. */
+  private readonly cueListeners = new Set<() => void>();
   private readonly notify = () => {
     for (const listener of [...this.listeners]) listener();
   };
@@ -161,6 +163,7 @@ export class HtmlVideoController implements VideoController {
       this.live();
     }
     this.cued = true;
+    for (const listener of [...this.cueListeners]) listener();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -244,17 +247,27 @@ export class HtmlVideoController implements VideoController {
       return () => {};
     }
     if (typeof HTMLVideoElement.prototype.requestVideoFrameCallback === 'function') {
-      const handle = video.requestVideoFrameCallback(() => {
-        this.frameRequest = null;
-        callback();
-      });
-      this.frameRequest = handle;
-      return () => {
-        if (this.frameRequest === handle) {
+      let handle: number | null = null;
+      const stop = () => {
+        this.cueListeners.delete(once);
+        if (handle !== null && this.frameRequest === handle) {
           video.cancelVideoFrameCallback(handle);
           this.frameRequest = null;
         }
+        handle = null;
       };
+      const once = () => {
+        stop();
+        callback();
+      };
+      this.cueListeners.add(once);
+      handle = video.requestVideoFrameCallback(() => {
+        this.frameRequest = null;
+        handle = null;
+        once();
+      });
+      this.frameRequest = handle;
+      return stop;
     }
     // Without frame callbacks: the frame after the one in which playback started.
     let cancelled = false;
@@ -273,6 +286,7 @@ export class HtmlVideoController implements VideoController {
     this.failInit?.(new ReleasedError());
     this.failInit = null;
     this.listeners.clear();
+    this.cueListeners.clear();
     this.clock.clear(this.recreateTimer);
     this.recreateTimer = null;
     this.hls?.destroy();

@@ -15,7 +15,9 @@ import { UnsupportedAssetView } from './unsupported-asset-view';
 // layer on top would do too, but a video made visible that way shows black until its next
 // frame.) A video leaving the screen leaves its last frame as a still (HtmlVideoController
 // release). Where a decoder is spare, the next video waits beneath, decoded and paused on its
-// first frame (the state's standby), and moves into its layer in the frame the current one ends.
+// first frame (the state's standby), hidden in the layer it will show in: that layer keeps its
+// element when the video becomes current (moving a <video> in the DOM costs frames), and shows
+// it, painted at once, in the frame the current one ends.
 
 type Content = RegionContent<HtmlVideoController>;
 
@@ -64,42 +66,56 @@ export function RegionLayers({
       return [{ ...previous[index], painted: true }, ...previous.slice(index + 1)];
     });
   };
-  return (
-    <>
-      {snapshot.standby ? <StandbyVideo controller={snapshot.standby} fit={fit} /> : null}
-      {layers.map((layer) => (
-        <div
-          key={layer.id}
-          className="region-layer"
-          data-layer={layer.content.kind}
-          data-preparation={layer.id}
-          data-pending={anyPainted && !layer.painted ? 'true' : undefined}
-          style={{
-            zIndex: layer.painted ? 2 : 1,
-            background: anyPending && layer.painted ? '#000' : undefined,
-          }}
-        >
-          <LayerContent
-            content={layer.content}
-            fit={fit}
-            version={version}
-            onPainted={() => painted(layer.id)}
-          />
-        </div>
-      ))}
-    </>
-  );
+  const standby = snapshot.standby;
+  const shown = layers.map((layer) => (
+    <div
+      key={layer.id}
+      className="region-layer"
+      data-layer={layer.content.kind}
+      data-preparation={layer.id}
+      data-pending={anyPainted && !layer.painted ? 'true' : undefined}
+      style={{
+        zIndex: layer.painted ? 2 : 1,
+        background: anyPending && layer.painted ? '#000' : undefined,
+      }}
+    >
+      <LayerContent content={layer.content} fit={fit} version={version} onPainted={() => painted(layer.id)} />
+    </div>
+  ));
+  if (standby) {
+    // The layer of the next preparation as it will be when that preparation comes, in the same
+    // list so that React keeps its element then.
+    shown.push(
+      <div
+        key={snapshot.preparation + 1}
+        className="region-standby"
+        style={{ zIndex: 0, visibility: 'hidden' }}
+      >
+        <LayerContent
+          content={{ kind: 'video', item: standby.item, controller: standby.controller, initialized: true }}
+          fit={fit}
+          version={version}
+          standby
+          onPainted={() => {}}
+        />
+      </div>,
+    );
+  }
+  return <>{shown}</>;
 }
 
 function LayerContent({
   content,
   fit,
   version,
+  standby = false,
   onPainted,
 }: {
   content: Content;
   fit: string;
   version: ExactInteger;
+  /** A video readied beneath: it is not on screen, so it reports no paint. */
+  standby?: boolean;
   onPainted: () => void;
 }) {
   const { fs } = usePlaybackPlatform();
@@ -120,6 +136,7 @@ function LayerContent({
           controller={content.controller}
           initialized={content.initialized}
           fit={fit}
+          standby={standby}
           onPainted={onPainted}
         />
       );
@@ -222,11 +239,13 @@ function VideoLayer({
   controller,
   initialized,
   fit,
+  standby,
   onPainted,
 }: {
   controller: HtmlVideoController | null;
   initialized: boolean;
   fit: string;
+  standby: boolean;
   onPainted: () => void;
 }) {
   const container = useRef<HTMLDivElement>(null);
@@ -247,25 +266,13 @@ function VideoLayer({
   }, [controller, fitNow]);
 
   useLayoutEffect(() => {
-    if (frameShown) latest.current();
-  }, [frameShown, latest]);
+    if (frameShown && !standby) latest.current();
+  }, [frameShown, standby, latest]);
 
   return (
     <>
       <div ref={container} className="region-fill" />
-      {initialized || frameShown ? null : <ProgressIndicator />}
+      {initialized || frameShown || standby ? null : <ProgressIndicator />}
     </>
   );
-}
-
-/** The next video, laid out hidden beneath the layers so that its first frame is decoded and held. */
-function StandbyVideo({ controller, fit }: { controller: HtmlVideoController; fit: string }) {
-  const container = useRef<HTMLDivElement>(null);
-  const fitNow = useLatest(fit);
-  useLayoutEffect(() => {
-    const element = container.current;
-    if (!element) return;
-    return controller.attach(element, fitNow.current);
-  }, [controller, fitNow]);
-  return <div ref={container} className="region-fill region-standby" />;
 }

@@ -431,7 +431,7 @@ describe('the next video readied beneath the current item', () => {
     v1.at(30 - standbyLeadSeconds);
     expect(p.videos).toHaveLength(2);
     const v2 = p.videos[1];
-    expect(p.state.getSnapshot().standby).toBe(v2);
+    expect(p.state.getSnapshot().standby?.controller).toBe(v2);
     v2.finishInit();
     await settle();
     expect([v2.cued, v2.played, live(p), decoders.decodersInUse]).toEqual([true, false, 2, 2]);
@@ -440,7 +440,10 @@ describe('the next video readied beneath the current item', () => {
     expect(p.shown()).toBe('video:v2');
     expect(p.state.getSnapshot().standby).toBeNull();
     await settle();
-    expect([v1.released, v2.played, p.videos.length, decoders.decodersInUse]).toEqual([true, true, 2, 1]);
+    expect([v1.released, v2.played, p.videos.length]).toEqual([false, true, 2]);
+    // The outgoing video goes once the turn that showed the new one is over.
+    await p.clock.advance(0);
+    expect([v1.released, decoders.decodersInUse]).toEqual([true, 1]);
     expect(p.events).toEqual(['v1@1', 'v2@1']);
   });
 

@@ -51,7 +51,7 @@ export interface RegionSnapshot<C extends VideoController = VideoController> {
   readonly preparation: number;
   readonly content: RegionContent<C>;
   /** The next video, being readied beneath what shows (laid out hidden until it is current). */
-  readonly standby?: C | null;
+  readonly standby?: { readonly item: PlayerItem; readonly controller: C } | null;
 }
 
 interface Standby<C> {
@@ -128,7 +128,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.snapshot ??= {
       preparation: this.preparation,
       content: this.content(),
-      standby: this._standby?.controller ?? null,
+      standby: this._standby,
     };
     return this.snapshot;
   };
@@ -222,19 +222,24 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const count = this._items.length;
     if (count === 0) return;
     this.cancelTimer();
-    this._disposeVideo();
-    this._index = (this._index + 1) % count;
+    const next = (this._index + 1) % count;
+    // Handing over to the video readied beneath: the outgoing one stays on its last frame until
+    // the new one shows in its place, and goes after that (no still to draw).
+    this._disposeVideo(true, this.isStandbyFor(next, this._items[next]));
+    this._index = next;
     this.rebuild();
     this._prepareCurrent();
   }
 
-  _disposeVideo(invalidatePrepare = true): void {
+  _disposeVideo(invalidatePrepare = true, afterThisTurn = false): void {
     if (invalidatePrepare) this._prepareGeneration++;
     const controller = this._videoController;
     this._videoController = null;
     this.removeEndListener?.();
     this.removeEndListener = null;
-    if (controller) this.releaseController(controller);
+    if (!controller) return;
+    if (afterThisTurn) this.deps.clock.setTimeout(() => this.releaseController(controller), 0);
+    else this.releaseController(controller);
   }
 
   _scheduleVisibilityCycle(): void {
