@@ -52,17 +52,34 @@ export interface BareRegion {
 let bareChanges = 0;
 let bareRunning = false;
 
-/** One region of the bare layout: one <img> and one <video>, reused, with the URLs kept. */
+/**
+ * One region of the bare layout: one <img> per picture, decoded once and shown by visibility
+ * (another `src` on one element decodes the picture again), and one <video>, reused.
+ */
 async function playBareRegion(stage: HTMLElement, region: BareRegion): Promise<void> {
   const box = document.createElement('div');
   box.style.cssText = `position:absolute;overflow:hidden;left:${region.x}%;top:${region.y}%;width:${region.width}%;height:${region.height}%`;
-  const image = new Image();
   const video = document.createElement('video');
-  image.style.cssText = mediaStyle;
-  video.style.cssText = mediaStyle;
+  video.style.cssText = `${mediaStyle};visibility:hidden`;
   video.muted = true;
-  box.append(image, video);
+  box.append(video);
+  const images = new Map<string, HTMLImageElement>();
+  for (const item of region.items) {
+    if (item.video || images.has(item.url)) continue;
+    const image = new Image();
+    image.style.cssText = `${mediaStyle};visibility:hidden`;
+    image.src = item.url;
+    await image.decode().catch(() => {});
+    images.set(item.url, image);
+    box.append(image);
+  }
   stage.append(box);
+  let shown: HTMLElement | null = null;
+  const show = (element: HTMLElement) => {
+    element.style.visibility = 'visible';
+    if (shown && shown !== element) shown.style.visibility = 'hidden';
+    shown = element;
+  };
   for (let i = 0; bareRunning; i = (i + 1) % region.items.length) {
     const item = region.items[i];
     bareChanges++;
@@ -70,19 +87,14 @@ async function playBareRegion(stage: HTMLElement, region: BareRegion): Promise<v
       if (video.src !== item.url) video.src = item.url;
       else video.currentTime = 0;
       await video.play();
-      image.style.visibility = 'hidden';
-      video.style.visibility = 'visible';
+      show(video);
       await new Promise((resolve) => video.addEventListener('ended', resolve, { once: true }));
     } else {
-      image.src = item.url;
-      await image.decode().catch(() => {});
-      video.style.visibility = 'hidden';
-      image.style.visibility = 'visible';
+      show(images.get(item.url)!);
       await new Promise((resolve) => setTimeout(resolve, item.ms));
     }
   }
 }
-
 
 export const playbackBench = {
   frames,

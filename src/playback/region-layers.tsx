@@ -1,9 +1,10 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
-import { fitStyle } from './fit';
+import { applyFitStyle } from './fit';
 import type { HtmlVideoController } from './html-video-controller';
 import { HtmlWidgetView } from './html-widget-view';
+import type { ImageElements } from './image-elements';
 import { usePlaybackMedia, usePlaybackPlatform } from './playback-platform';
 import { ProgressIndicator } from './progress-indicator';
 import { imageFailureText, type RegionContent, type RegionSnapshot } from './region-player-state';
@@ -42,11 +43,14 @@ export function RegionLayers({
   snapshot,
   fit,
   version,
+  images,
   onRevealed,
 }: {
   snapshot: RegionSnapshot<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
+  /** The region's pictures, one element per file. */
+  images: ImageElements;
   /** A preparation's picture is on screen: the moment it replaced the one before. */
   onRevealed: (preparation: number) => void;
 }) {
@@ -79,7 +83,13 @@ export function RegionLayers({
         background: anyPending && layer.painted ? '#000' : undefined,
       }}
     >
-      <LayerContent content={layer.content} fit={fit} version={version} onPainted={() => painted(layer.id)} />
+      <LayerContent
+        content={layer.content}
+        fit={fit}
+        version={version}
+        images={images}
+        onPainted={() => painted(layer.id)}
+      />
     </div>
   ));
   if (standby) {
@@ -95,6 +105,7 @@ export function RegionLayers({
           content={{ kind: 'video', item: standby.item, controller: standby.controller, initialized: true }}
           fit={fit}
           version={version}
+          images={images}
           standby
           onPainted={() => {}}
         />
@@ -108,12 +119,14 @@ function LayerContent({
   content,
   fit,
   version,
+  images,
   standby = false,
   onPainted,
 }: {
   content: Content;
   fit: string;
   version: ExactInteger;
+  images: ImageElements;
   /** A video readied beneath: it is not on screen, so it reports no paint. */
   standby?: boolean;
   onPainted: () => void;
@@ -129,7 +142,15 @@ function LayerContent({
         </PaintsAtOnce>
       );
     case 'image':
-      return <ImageLayer item={content.item} visible={content.visible} fit={fit} onPainted={onPainted} />;
+      return (
+        <ImageLayer
+          item={content.item}
+          visible={content.visible}
+          fit={fit}
+          images={images}
+          onPainted={onPainted}
+        />
+      );
     case 'video':
       return (
         <VideoLayer
@@ -169,68 +190,69 @@ function ImageLayer({
   item,
   visible,
   fit,
+  images,
   onPainted,
 }: {
   item: PlayerItem;
   visible: boolean;
   fit: string;
+  images: ImageElements;
   onPainted: () => void;
 }) {
   const { urls } = usePlaybackMedia();
-  const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
-  /** A second try with a fresh URL: the file may have been replaced since its URL was made. */
-  const retried = useRef(false);
-  const image = useRef<HTMLImageElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const latest = useLatest(onPainted);
+  const fitNow = useLatest(fit);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
+    const box = holder.current;
+    if (!box) return;
     let alive = true;
-    urls.get(item.localPath).then(
-      (made) => alive && setUrl(made),
-      () => alive && setFailed(true),
-    );
-    return () => {
-      alive = false;
+    const path = item.localPath;
+    const element = images.take(path);
+    applyFitStyle(element, fitNow.current);
+    box.append(element);
+    const show = async (fresh: boolean) => {
+      if (fresh) urls.forget(path);
+      const url = await urls.get(path);
+      if (!alive) return;
+      if (element.getAttribute('src') !== url) element.src = url;
+      await element.decode();
     };
-  }, [urls, item.localPath]);
-
-  useEffect(() => {
-    const element = image.current;
-    if (!url || !element) return;
-    let alive = true;
-    element.decode().then(
-      () => alive && latest.current(),
-      () => {
-        if (!alive) return;
-        if (retried.current) {
+    // A second try with a fresh URL: the file may have been replaced since its URL was made.
+    show(false)
+      .catch(() => (alive ? show(true) : undefined))
+      .then(
+        () => alive && latest.current(),
+        () => {
+          if (!alive) return;
+          images.forget(path);
           setFailed(true);
-          return;
-        }
-        retried.current = true;
-        urls.forget(item.localPath);
-        urls.get(item.localPath).then(
-          (made) => alive && setUrl(made),
-          () => alive && setFailed(true),
-        );
-      },
-    );
+        },
+      );
     return () => {
       alive = false;
+      images.give(element);
     };
-  }, [url, latest, urls, item.localPath]);
+  }, [images, urls, item.localPath, latest, fitNow]);
 
   useLayoutEffect(() => {
     if (failed) latest.current();
   }, [failed, latest]);
 
+  useLayoutEffect(() => {
+    const element = holder.current?.querySelector('img');
+    if (element) applyFitStyle(element, fit);
+  }, [fit]);
+
   return (
     <div className="region-image" style={{ visibility: visible ? 'visible' : 'hidden' }}>
       {failed ? (
         <UnsupportedAssetView message={imageFailureText} />
-      ) : url ? (
-        <img ref={image} src={url} alt="" draggable={false} style={fitStyle(fit) as CSSProperties} />
-      ) : null}
+      ) : (
+        <div ref={holder} className="region-fill" />
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
 import { HtmlVideoController } from './html-video-controller';
+import { ImageElements } from './image-elements';
 import { LiveStreamView } from './live-stream-view';
 import { watchedRegions } from './liveness-watchdog';
 import { usePlaybackMedia, usePlaybackPlatform } from './playback-platform';
@@ -29,6 +30,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
   latest.onAssetChanged = onAssetChanged;
   latest.onRevealed = onRevealed;
   const [state, setState] = useState<RegionPlayerState<HtmlVideoController> | null>(null);
+  const [images] = useState(() => new ImageElements());
   // The state lives as long as this view's identity key; later props reach it through update.
   const [initial] = useState(() => ({ region, version }));
 
@@ -62,8 +64,9 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
       watchedRegions.delete(watched);
       created.dispose();
       pool.dispose();
+      images.clear();
     };
-  }, [platform, media, latest, initial]);
+  }, [platform, media, latest, initial, images]);
 
   useEffect(() => {
     state?.update(region, version);
@@ -84,7 +87,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
   }
   return (
     <div className="region-player" data-testid="region-player" data-region-id={region.id}>
-      {state ? <RegionContentView state={state} fit={region.fit} version={version} /> : null}
+      {state ? <RegionContentView state={state} fit={region.fit} version={version} images={images} /> : null}
     </div>
   );
 }
@@ -93,10 +96,12 @@ function RegionContentView({
   state,
   fit,
   version,
+  images,
 }: {
   state: RegionPlayerState<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
+  images: ImageElements;
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
@@ -104,6 +109,7 @@ function RegionContentView({
       snapshot={snapshot}
       fit={fit}
       version={version}
+      images={images}
       onRevealed={(preparation) => state.revealed(preparation)}
     />
   );
