@@ -512,6 +512,20 @@ describe('the next video readied beneath the current item', () => {
     }
   });
 
+  it('readies nothing behind a missing HTML page, which the region stays on', async () => {
+    const decoders = new DecoderBudget();
+    const p = player(region([html('gone', join(dir, 'no.html')), video('v')]), { decoders });
+    p.state.start();
+    await fileWork();
+    await p.clock.advance(60_000);
+    expect(p.shown()).toBe('message:Could not load HTML widget: gone.zip');
+    expect([
+      p.videos.filter((v) => !v.released).length,
+      decoders.decodersInUse,
+      p.clock.pendingTimers,
+    ]).toEqual([0, 0, 0]);
+  });
+
   it('tells when an item is revealed and which one it replaced', async () => {
     const p = player(region([image('a', 5), image('b', 5)]));
     p.state.start();

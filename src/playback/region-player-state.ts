@@ -387,6 +387,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       if (!exists) {
         // No timer: the region stays on the message until it is given new content.
         this.cancelTimer();
+        this.dropStandby();
         this._errorMessage = htmlFailureText + item.filename;
       }
       this.rebuild();
