@@ -11,7 +11,7 @@ export const quick = process.env.BENCH_QUICK === '1';
 
 export const settings = {
   /** Size of the big file; BENCH_SIZE_MIB=64 for a quick run. */
-  sizeMiB: Number(process.env.BENCH_SIZE_MIB ?? 512),
+  sizeMiB: Number(process.env.BENCH_SIZE_MIB ?? (quick ? 16 : 512)),
   /** Runs of each measurement; the best one counts. */
   repeat: Number(process.env.BENCH_REPEAT ?? 3),
   /** Rounds of a bench that alternates subject and baseline; BENCH_ROUNDS, at least 5 for figures. */

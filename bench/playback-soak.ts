@@ -19,7 +19,7 @@ const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', imp
 const harnessRoot = fileURLToPath(new URL('../e2e/harness/', import.meta.url));
 /** The sample videos, served to both pages by Playwright under this path. */
 const media = '/bench-media/';
-const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? (quick ? 0.5 : 30));
+const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? (quick ? 0.25 : 30));
 /** Memory settles over the first minutes (caches, the media pipeline): the slope is taken after. */
 const warmUpMinutes = Math.min(10, minutes / 4);
 const sampleSeconds = Number(process.env.BENCH_SOAK_SAMPLE_SECONDS ?? (quick ? 5 : 30));

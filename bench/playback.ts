@@ -122,11 +122,11 @@ const changes: Record<Change, { items: ItemDesc[]; perRound: number }> = {
       { ...red, duration: 1 },
       { ...green, duration: 1 },
     ],
-    perRound: quick ? 2 : 6,
+    perRound: quick ? 1 : 6,
   },
-  'image to video': { items: [{ ...red, duration: 1 }, bars], perRound: quick ? 2 : 4 },
+  'image to video': { items: [{ ...red, duration: 1 }, bars], perRound: quick ? 1 : 4 },
   // Five rounds of ten: the fifty changes that must show no blank frame.
-  'video to video': { items: [bars, countdown], perRound: quick ? 2 : 10 },
+  'video to video': { items: [bars, countdown], perRound: quick ? 1 : 10 },
 };
 
 interface FrameLog {
@@ -234,7 +234,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
   const baselineName = 'two preloaded elements, swapped by visibility';
   try {
     // Unmeasured: the first video of a page pays for starting the media pipeline.
-    await playerCycle(page, 'video to video');
+    if (!quick) await playerCycle(page, 'video to video');
     for (const change of Object.keys(changes) as Change[]) {
       const player: CycleResult[] = [];
       const baseline: CycleResult[] = [];
