@@ -94,8 +94,8 @@ export async function benchWidgets(): Promise<BenchRow[]> {
   const cms = await startReferenceCms({ port: 0, playerOrigin: playerUrl });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const red = cms.admin.asset('sample-image-aurora', 1);
-    const blue = cms.admin.asset('sample-image-pattern', 1);
+    const red = cms.admin.asset('sample-image-menu', 1);
+    const blue = cms.admin.asset('sample-image-notice', 1);
     const devices: Record<'spinning' | 'idle', Device> = { spinning: null!, idle: null! };
     for (const [kind, page] of [
       ['spinning', spinning],
