@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
+import { useGroupPlay } from '../group-play/group-play-context';
 import { HtmlVideoController } from './html-video-controller';
 import { ImageElements } from './image-elements';
 import { LiveStreamView } from './live-stream-view';
@@ -26,6 +27,7 @@ export interface RegionPlayerProps {
 export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: RegionPlayerProps) {
   const platform = usePlaybackPlatform();
   const media = usePlaybackMedia();
+  const groupPlay = useGroupPlay();
   const [latest] = useState(() => ({ onAssetChanged, onRevealed }));
   latest.onAssetChanged = onAssetChanged;
   latest.onRevealed = onRevealed;
@@ -55,6 +57,8 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
         latest.onAssetChanged(assetId, itemVersion);
       },
       onRevealed: (item, replaced) => latest.onRevealed?.(initial.region.id, item, replaced),
+      timeline: () => groupPlay?.timeline ?? null,
+      onTimelinePlace: (reason) => groupPlay?.reportRegion(initial.region.id, reason),
     });
     setState(created);
     created.start();
@@ -66,7 +70,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
       pool.dispose();
       images.clear();
     };
-  }, [platform, media, latest, initial, images]);
+  }, [platform, media, latest, initial, images, groupPlay]);
 
   useEffect(() => {
     state?.update(region, version);
