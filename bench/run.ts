@@ -16,6 +16,7 @@ import { benchPlayback } from './playback';
 import { benchProofOfPlay } from './proof-of-play';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
+import { benchWidgets } from './widgets';
 
 const only = process.argv.slice(2);
 const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = [
@@ -28,6 +29,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['playback', benchPlayback],
   ['web-bundle', benchWebBundle],
   ['json', benchJson],
+  ['widgets', benchWidgets],
   ['cold-start', benchColdStart],
   ['proof-of-play', benchProofOfPlay],
 ];

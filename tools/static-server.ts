@@ -106,7 +106,7 @@ export function startWidgetOrigin(root: string, port = 0, host = '127.0.0.1'): P
 
 /** The widget origin setting for a widget server: a host label of its own for each bundle. */
 export function widgetOriginTemplate(server: StaticServer, site = 'player.localhost'): string {
-  return `http://*.${site}:${server.port}`;
+  return widgetOriginFor(site, server.port);
 }
 
 export interface OriginsOptions {
@@ -126,17 +126,33 @@ export interface OriginsOptions {
 }
 
 /**
- * The installation's settings script (read at each request, so an edit shows at the next start),
- * then the widget origins of the widget server running here, unless the script names its own.
+ * The widget origins for a page asked for under `hostname`: a bundle's own host under a name with
+ * subdomains of the same site (player.localhost: w….player.localhost), else one origin on that host
+ * (an address, or localhost, whose subdomains would be another site).
  */
-function settingsWithWidgetOrigin(file: string, widget: StaticServer | null): ServedFile {
+export function widgetOriginFor(hostname: string, port: number): string {
+  const address = /^[\d.]+$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+  if (address || !hostname.includes('.')) return `http://${hostname}:${port}`;
+  return `http://*.${hostname}:${port}`;
+}
+
+/**
+ * The bundle's own settings script, then the widget origin on the host the page was asked for
+ * (same site as the player, as widgets need), unless the script names one itself.
+ */
+function settingsWithWidgetOrigin(file: string, widgetPort: number | null, fallbackHost: string): ServedFile {
   return {
     contentType: 'text/javascript; charset=utf-8',
-    body: () => {
+    body: (req) => {
+      let hostname = fallbackHost;
+      try {
+        if (req.headers.host) hostname = new URL(`http://${req.headers.host}`).hostname;
+      } catch {
+        // A malformed Host header: the server's own host.
+      }
       const own = existsSync(file) ? readFileSync(file, 'utf8') : '';
-      if (!widget) return own;
-      // A page opened on another host than player.localhost shares one origin on its own host.
-      const origin = JSON.stringify(widgetOriginTemplate(widget));
+      if (widgetPort === null) return own;
+      const origin = JSON.stringify(widgetOriginFor(hostname, widgetPort));
       return `${own}\nwindow.VELTRANO_SETTINGS = Object.assign({ widgetOrigin: ${origin} }, window.VELTRANO_SETTINGS);\n`;
     },
   };
@@ -163,7 +179,7 @@ export async function startOrigins(
     : null;
   if (!Object.hasOwn(playerFiles, '/settings.js')) {
     const settingsFile = resolve(options.settingsFile ?? resolve(playerRoot, 'settings.js'));
-    playerFiles['/settings.js'] = settingsWithWidgetOrigin(settingsFile, widget);
+    playerFiles['/settings.js'] = settingsWithWidgetOrigin(settingsFile, widget?.port ?? null, host);
   }
   return {
     player,
