@@ -16,6 +16,8 @@ export interface ProbeFrame {
   /** True time the frame was due on screen. */
   at: number;
   mediaTime: number;
+  /** The speed the player had set, for a look at its corrections. */
+  rate: number;
 }
 
 export interface ProbeSeek {
@@ -65,7 +67,12 @@ export function installSyncProbe({ shiftMs, videoRegion }: { shiftMs: number; vi
     hooked.set(video, element);
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
       if (onScreen(video))
-        take.frames.push({ element, at: truly(meta.expectedDisplayTime), mediaTime: meta.mediaTime });
+        take.frames.push({
+          element,
+          at: truly(meta.expectedDisplayTime),
+          mediaTime: meta.mediaTime,
+          rate: video.playbackRate,
+        });
       video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);

@@ -34,6 +34,8 @@ const settleMs = quick ? 2_000 : 8_000;
 interface RoundResult {
   shiftMs: number;
   changeDiffs: number[];
+  /** Mean of (shifted screen's change time - the other's): a biased clock estimate shows here. */
+  shiftedLaterMs: number;
   unmatchedChanges: number;
   videoDiffs: number[];
   seeksAfterMinute: number;
@@ -47,21 +49,27 @@ function quantile(values: readonly number[], q: number): number {
 }
 
 /** For each change of `a`, its distance to the same region's nearest change of `b`. */
-function changeDifferences(a: ProbeChange[], b: ProbeChange[]): { diffs: number[]; unmatched: number } {
+function changeDifferences(
+  a: ProbeChange[],
+  b: ProbeChange[],
+): { diffs: number[]; signed: number[]; unmatched: number } {
   const diffs: number[] = [];
+  const signed: number[] = [];
   let unmatched = 0;
   for (const change of a) {
     let best = Number.POSITIVE_INFINITY;
     for (const other of b)
       if (other.region === change.region && Math.abs(other.at - change.at) < Math.abs(best))
         best = other.at - change.at;
-    if (Math.abs(best) < sameChangeMs) diffs.push(Math.abs(best));
-    else unmatched++;
+    if (Math.abs(best) < sameChangeMs) {
+      diffs.push(Math.abs(best));
+      signed.push(best);
+    } else unmatched++;
   }
   // A change of `b` with none of `a` near it is a change one screen made alone.
   for (const other of b)
     if (!a.some((c) => c.region === other.region && Math.abs(c.at - other.at) < sameChangeMs)) unmatched++;
-  return { diffs, unmatched };
+  return { diffs, signed, unmatched };
 }
 
 /** Runs of one element's frames, each a stretch of one video played from its start. */
@@ -182,6 +190,9 @@ async function runRound(
     const result: RoundResult = {
       shiftMs,
       changeDiffs: changes.diffs,
+      // b minus a; the shifted screen is a (left) in even rounds.
+      shiftedLaterMs:
+        (round % 2 === 0 ? -1 : 1) * (changes.signed.reduce((x, y) => x + y, 0) / changes.signed.length),
       unmatchedChanges: changes.unmatched,
       videoDiffs: videoDifferences(a.frames, b.frames),
       seeksAfterMinute: seeksAfter,
@@ -191,6 +202,7 @@ async function runRound(
       `bench: sync round ${round + 1}: shift ${(shiftMs / 1000).toFixed(3)} s; ` +
         `${result.changeDiffs.length} changes p50/p99/max ${fmt(quantile(result.changeDiffs, 0.5))}/` +
         `${fmt(quantile(result.changeDiffs, 0.99))}/${fmt(Math.max(...result.changeDiffs))} ms, ` +
+        `shifted screen later by ${fmt(result.shiftedLaterMs)} ms on average, ` +
         `${result.unmatchedChanges} unmatched; ${result.videoDiffs.length} video frames p50/p99/max ` +
         `${fmt(quantile(result.videoDiffs, 0.5))}/${fmt(quantile(result.videoDiffs, 0.99))}/` +
         `${fmt(Math.max(...result.videoDiffs))} ms; seeks ${result.seeks} (${seeksAfter} after the first minute)`,
@@ -249,6 +261,7 @@ export async function benchSync(_file: string, workDir: string): Promise<BenchRo
         quantile(changes(r), 0.99),
       ),
       row('item change difference max', 'info', frameMs, 'ms', (r) => Math.max(...changes(r))),
+      row('mean item change lag of the shifted screen', 'info', frameMs, 'ms', (r) => r.shiftedLaterMs),
       row('item changes one screen made alone', '0', 0, 'changes', (r) => r.unmatchedChanges),
       row('video frame difference p50 (after 1 s)', 'info', frameMs, 'ms', (r) => quantile(video(r), 0.5)),
       row(
