@@ -20,7 +20,7 @@ import { startStaticServer } from '../tools/static-server';
 import { type BenchRow, quick, settings, spread } from './bench-kit';
 import { installSyncProbe, type ProbeChange, type ProbeFrame, type ProbeTake } from './sync-probe';
 
-const minutes = Number(process.env.BENCH_SYNC_MINUTES ?? (quick ? 0.2 : 10));
+const minutes = Number(process.env.BENCH_SYNC_MINUTES ?? (quick ? 0.1 : 10));
 const screen = { width: 640, height: 360 };
 const frameMs = 1000 / 60;
 /** The sample videos are 25 frames a second. */
