@@ -38,6 +38,8 @@ interface RoundResult {
   shiftedLaterMs: number;
   unmatchedChanges: number;
   videoDiffs: number[];
+  /** Each video's start behind its settled place, both screens. */
+  startLags: number[];
   seeksAfterMinute: number;
   seeks: number;
 }
@@ -119,6 +121,21 @@ function videoDifferences(a: ProbeFrame[], b: ProbeFrame[]): number[] {
   return diffs;
 }
 
+/**
+ * How far behind its later, corrected place each video started: the first frames' lag of
+ * display time behind media time, less the lag at the run's end. Corrected by speed, this lag
+ * is what the two screens differ by in a video's first seconds.
+ */
+function startLags(frames: ProbeFrame[]): number[] {
+  const lag = (f: ProbeFrame) => f.at - f.mediaTime * 1000;
+  return playRuns(frames)
+    .filter((run) => run.length >= 50 && run[0].mediaTime < 0.2)
+    .map((run) => {
+      const settled = run.slice(-20).reduce((sum, f) => sum + lag(f), 0) / 20;
+      return Math.min(...run.slice(0, 3).map(lag)) - settled;
+    });
+}
+
 async function openScreen(
   browser: Browser,
   paired: { token: string; instanceId: string },
@@ -195,6 +212,7 @@ async function runRound(
         (round % 2 === 0 ? -1 : 1) * (changes.signed.reduce((x, y) => x + y, 0) / changes.signed.length),
       unmatchedChanges: changes.unmatched,
       videoDiffs: videoDifferences(a.frames, b.frames),
+      startLags: [...startLags(a.frames), ...startLags(b.frames)],
       seeksAfterMinute: seeksAfter,
       seeks: a.seeks.length + b.seeks.length,
     };
@@ -205,7 +223,8 @@ async function runRound(
         `shifted screen later by ${fmt(result.shiftedLaterMs)} ms on average, ` +
         `${result.unmatchedChanges} unmatched; ${result.videoDiffs.length} video frames p50/p99/max ` +
         `${fmt(quantile(result.videoDiffs, 0.5))}/${fmt(quantile(result.videoDiffs, 0.99))}/` +
-        `${fmt(Math.max(...result.videoDiffs))} ms; seeks ${result.seeks} (${seeksAfter} after the first minute)`,
+        `${fmt(Math.max(...result.videoDiffs))} ms; video starts late by p50/max ` +
+        `${fmt(quantile(result.startLags, 0.5))}/${fmt(Math.max(...result.startLags))} ms; seeks ${result.seeks} (${seeksAfter} after the first minute)`,
     );
     return result;
   } finally {
@@ -272,6 +291,10 @@ export async function benchSync(_file: string, workDir: string): Promise<BenchRo
         (r) => quantile(video(r), 0.99),
       ),
       row('video frame difference max (after 1 s)', 'info', videoFrameMs, 'ms', (r) => Math.max(...video(r))),
+      row('video start behind its later place, median of starts', 'info', frameMs, 'ms', (r) =>
+        quantile(r.startLags, 0.5),
+      ),
+      row('video start behind its later place, max', 'info', frameMs, 'ms', (r) => Math.max(...r.startLags)),
       row('seeks of the shown video after the first minute', '0', 0, 'seeks', (r) => r.seeksAfterMinute),
     ];
   } finally {
