@@ -40,7 +40,9 @@ test('a fresh player shows the EULA, then setup, and remembers the acceptance', 
 test('a paired player without content waits with the change-code action', async ({ page }) => {
   await startPaired(page, 'WAIT-1', null);
   await expect(page.getByRole('heading', { name: 'Waiting for content...' })).toBeVisible();
-  await expect(page.getByText('Waiting for content...', { exact: true }).last()).toBeVisible();
+  // The title is not repeated as the message: the message says what is missing.
+  await expect(page.getByText('Waiting for content...', { exact: true })).toHaveCount(1);
+  await expect(page.getByText(/^Nothing is assigned to this screen yet\./)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Change device code' })).toBeVisible();
 });
 
@@ -134,6 +136,8 @@ test('the Menu key and Shift+F10 show the controls as a long press does, for 5 s
     return pixel;
   };
   await page.clock.install();
+  // Paused: a slow screenshot on a busy machine must not move the page's time on by itself.
+  await page.clock.pauseAt(Date.now() + 1_000);
   const hidden = await buttonPixel();
   for (const key of ['ContextMenu', 'Shift+F10']) {
     expect(await controlsClass(page)).toContain('hidden');

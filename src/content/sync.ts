@@ -11,6 +11,7 @@ import {
   storageFullCode,
   storageFullStatus,
 } from './asset-eviction';
+import { contentAssetIds } from './content-asset-ids';
 import type { OfflineStore } from './offline-store';
 import type { PlayerPayload } from './player-payload';
 
@@ -54,6 +55,8 @@ export interface SyncShell extends SyncState, StartSyncState {
   readonly _api: PlayerApi;
   readonly _cache: AssetCache;
   readonly _offlineStore: OfflineStore;
+  /** The assets this sync makes local, in order, for the waiting screen's "file N of M". */
+  _contentResolved?(assetIds: readonly string[]): void;
 }
 
 function lowerBusy(shell: SyncShell): void {
@@ -77,6 +80,7 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
     try {
       const raw = await shell._api.resolveRaw(config, { firstOfStart });
       const resolved = ResolvedPayload.fromJson(raw);
+      shell._contentResolved?.(contentAssetIds(resolved));
       await _makeRoomIfStorageShort(shell, resolved);
       const payload = await shell._cache.preparePayload(resolved);
       if (!shell._isCurrentConfig(config)) return;

@@ -7,8 +7,12 @@ import type { VideoElementPool } from './video-element-pool';
 type HlsClass = typeof import('hls.js').default;
 type HlsInstance = InstanceType<HlsClass>;
 
-/** Where a controller's media comes from: a disk-backed file, or an HLS stream's URL. */
-export type VideoSource = { kind: 'file'; open: () => Promise<Blob> } | { kind: 'hls'; url: string };
+/**
+ * Where a controller's media comes from: a cached file by an object URL that its owner keeps (and
+ * hears of when the media could not be read), or an HLS stream's URL.
+ */
+export type VideoSource =
+  { kind: 'file'; url: () => Promise<string>; unreadable?: () => void } | { kind: 'hls'; url: string };
 
 /** For hours of live playback: memory bounded behind the playhead, latency pulled back after stalls. */
 export const hlsConfig: Partial<HlsConfig> = {
@@ -47,10 +51,13 @@ export class HtmlVideoController implements VideoController {
   private video: HTMLVideoElement | null;
   private still: HTMLCanvasElement | null = null;
   private container: HTMLElement | null = null;
-  private objectUrl: string | null = null;
   private hls: HlsInstance | null = null;
   private recreateTimer: TimerHandle | null = null;
+  /** Fatal failures of a started stream since it last delivered a fragment. */
+  private failuresSinceFragment = 0;
   private initialized = false;
+  /** The first frame is decoded and held, paused (`cue`). */
+  private cued = false;
   private released = false;
   private failInit: ((error: Error) => void) | null = null;
   private frameRequest: number | null = null;
@@ -58,6 +65,8 @@ export class HtmlVideoController implements VideoController {
   /** The last frame of a file that does not loop is on screen: the video is at its end. */
   private lastFrameShown = false;
   private readonly listeners = new Set<() => void>();
+  /** Waiting for the first frame, which a cue may bring before any frame reaches the screen. */
+  private readonly cueListeners = new Set<() => void>();
   private readonly notify = () => {
     for (const listener of [...this.listeners]) listener();
   };
@@ -68,7 +77,37 @@ export class HtmlVideoController implements VideoController {
     private readonly clock: Clock,
   ) {
     this.video = pool.acquire();
+    // A pooled element keeps the speed a shared timeline gave its last video.
+    this.video.playbackRate = 1;
     for (const name of valueEvents) this.video.addEventListener(name, this.notify);
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    const video = this.video;
+    if (!video || this.released) return;
+    const duration = Number.isFinite(video.duration) ? video.duration : Number.POSITIVE_INFINITY;
+    video.currentTime = Math.max(0, Math.min(seconds, duration - 0.05));
+  }
+
+  setPlaybackRate(rate: number): void {
+    if (this.video && !this.released) this.video.playbackRate = rate;
+  }
+
+  onPresentedFrame(listener: (mediaTime: number, shownAt: number) => void): () => void {
+    const video = this.video;
+    if (!video || typeof video.requestVideoFrameCallback !== 'function') return () => {};
+    let handle = 0;
+    let live = true;
+    const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
+      if (!live || this.released || this.video !== video) return;
+      listener(metadata.mediaTime, metadata.expectedDisplayTime);
+      handle = video.requestVideoFrameCallback(onFrame);
+    };
+    handle = video.requestVideoFrameCallback(onFrame);
+    return () => {
+      live = false;
+      video.cancelVideoFrameCallback(handle);
+    };
   }
 
   /** The element that shows the video now (the video, or its last frame once released). */
@@ -109,14 +148,16 @@ export class HtmlVideoController implements VideoController {
     metadata.catch(() => {});
     try {
       if (this.source.kind === 'file') {
-        const blob = await this.source.open();
+        const url = await this.source.url();
         this.live();
-        this.objectUrl = URL.createObjectURL(blob);
-        video.src = this.objectUrl;
+        video.src = url;
       } else {
         await this.startStream(this.source.url);
       }
       await metadata;
+    } catch (error) {
+      if (this.source.kind === 'file' && !(error instanceof ReleasedError)) this.source.unreadable?.();
+      throw error;
     } finally {
       stopWaiting();
       this.failInit = null;
@@ -124,6 +165,37 @@ export class HtmlVideoController implements VideoController {
     this.live();
     this.initialized = true;
     this.notify();
+  }
+
+  /**
+   * Initialises and waits until the first frame is decoded, without playing: a video readied
+   * beneath the current one, to be shown and started in the frame the current one ends.
+   */
+  async cue(): Promise<void> {
+    await this.initialize();
+    const video = this.live();
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      let stopWaiting = () => {};
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const onData = () => resolve();
+          const onError = () => reject(mediaError(video));
+          video.addEventListener('loadeddata', onData);
+          video.addEventListener('error', onError);
+          this.failInit = reject;
+          stopWaiting = () => {
+            video.removeEventListener('loadeddata', onData);
+            video.removeEventListener('error', onError);
+          };
+        });
+      } finally {
+        stopWaiting();
+        this.failInit = null;
+      }
+      this.live();
+    }
+    this.cued = true;
+    for (const listener of [...this.cueListeners]) listener();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -171,6 +243,14 @@ export class HtmlVideoController implements VideoController {
     this.endWatch = video.requestVideoFrameCallback(onFrame);
   }
 
+  /**
+   * A started live stream that failed, and whose rebuild after the pause failed again before
+   * a fragment came: its source is down for longer than the retry. It keeps being retried.
+   */
+  get streamDown(): boolean {
+    return this.failuresSinceFragment >= 2;
+  }
+
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -186,7 +266,8 @@ export class HtmlVideoController implements VideoController {
     }
     return () => {
       if (this.container === container) this.container = null;
-      this.video?.remove();
+      // A video readied beneath may already have moved on to the layer that shows it.
+      if (this.video?.parentElement === container) this.video.remove();
       if (this.still) {
         this.pool.returnStill(this.still);
         this.still = null;
@@ -194,22 +275,39 @@ export class HtmlVideoController implements VideoController {
     };
   }
 
-  /** Calls `callback` once the first frame of this media has reached the screen. */
+  /**
+   * Calls `callback` once the first frame of this media has reached the screen; at once for a
+   * cued video, whose frame is held and paints with the element.
+   */
   onFirstFrame(callback: () => void): () => void {
     const video = this.video;
     if (!video) return () => {};
+    if (this.cued) {
+      callback();
+      return () => {};
+    }
     if (typeof HTMLVideoElement.prototype.requestVideoFrameCallback === 'function') {
-      const handle = video.requestVideoFrameCallback(() => {
-        this.frameRequest = null;
-        callback();
-      });
-      this.frameRequest = handle;
-      return () => {
-        if (this.frameRequest === handle) {
+      let handle: number | null = null;
+      const stop = () => {
+        this.cueListeners.delete(once);
+        if (handle !== null && this.frameRequest === handle) {
           video.cancelVideoFrameCallback(handle);
           this.frameRequest = null;
         }
+        handle = null;
       };
+      const once = () => {
+        stop();
+        callback();
+      };
+      this.cueListeners.add(once);
+      handle = video.requestVideoFrameCallback(() => {
+        this.frameRequest = null;
+        handle = null;
+        once();
+      });
+      this.frameRequest = handle;
+      return stop;
     }
     // Without frame callbacks: the frame after the one in which playback started.
     let cancelled = false;
@@ -228,6 +326,7 @@ export class HtmlVideoController implements VideoController {
     this.failInit?.(new ReleasedError());
     this.failInit = null;
     this.listeners.clear();
+    this.cueListeners.clear();
     this.clock.clear(this.recreateTimer);
     this.recreateTimer = null;
     this.hls?.destroy();
@@ -247,8 +346,6 @@ export class HtmlVideoController implements VideoController {
       }
       this.pool.recycle(video);
     }
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
   }
 
   private live(): HTMLVideoElement {
@@ -274,12 +371,19 @@ export class HtmlVideoController implements VideoController {
     const hls = new Hls(hlsConfig);
     this.hls = hls;
     let mediaRecoveredAt = Number.NEGATIVE_INFINITY;
+    hls.on(Hls.Events.FRAG_BUFFERED, () => {
+      if (this.hls !== hls || this.failuresSinceFragment === 0) return;
+      this.failuresSinceFragment = 0;
+      this.notify();
+    });
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       if (!data.fatal || this.hls !== hls) return;
       if (!this.initialized) {
         this.failInit?.(new Error(`Live stream failed: ${data.details}`));
         return;
       }
+      this.failuresSinceFragment++;
+      this.notify();
       const now = this.clock.now();
       if (data.type === Hls.ErrorTypes.MEDIA_ERROR && now - mediaRecoveredAt > hlsRecreateDelayMs) {
         mediaRecoveredAt = now;
