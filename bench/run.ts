@@ -13,9 +13,11 @@ import { benchHash } from './hash';
 import { benchJson } from './json';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
+import { benchPlaybackSoak } from './playback-soak';
 import { benchProofOfPlay } from './proof-of-play';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
+import { benchWidgets } from './widgets';
 
 const only = process.argv.slice(2);
 const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = [
@@ -26,8 +28,10 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['bundle', benchBundle],
   ['capture', benchCapture],
   ['playback', benchPlayback],
+  ['playback-soak', benchPlaybackSoak],
   ['web-bundle', benchWebBundle],
   ['json', benchJson],
+  ['widgets', benchWidgets],
   ['cold-start', benchColdStart],
   ['proof-of-play', benchProofOfPlay],
 ];
@@ -37,6 +41,7 @@ const cleanUp = () => rm(workDir, { recursive: true, force: true });
 process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 
 const rows: BenchRow[] = [];
+const nodeEnv = process.env.NODE_ENV;
 try {
   console.log(`bench: generating ${settings.sizeMiB} MiB in ${workDir}`);
   const file = await makeFile(workDir, 'big.bin', settings.sizeMiB);
@@ -47,6 +52,10 @@ try {
       rows.push(...(await bench(file, workDir)));
     } catch (error) {
       console.log(`bench: ${name} could not run: ${error instanceof Error ? error.stack : error}`);
+    } finally {
+      // Vite's dev server sets NODE_ENV=development, which would make a later bench's build a dev build.
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     }
   }
 } finally {

@@ -389,3 +389,27 @@ test("the widget origin keeps copies only of the bundles the player's cache stil
   await showBundle(page, 'old_1', { 'index.html': page1 });
   await messageFrom(page, 'old');
 });
+
+test('a widget that answers stays on screen when the player’s timers are slowed, as in a hidden page', async ({
+  page,
+}) => {
+  // The view's 1 s ping timer fires every 9 s here, past the 8 s after which a silent widget stops.
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const original = window.setInterval;
+    window.setInterval = ((callback: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      original(callback, ms === 1_000 ? 9_000 : ms, ...rest)) as typeof window.setInterval;
+  });
+  await openPlayback(page);
+  await showBundle(page, 'slowed_1', {
+    'index.html': `<!doctype html><body style="margin:0;background:rgb(0,0,200)"><script>parent.postMessage({widget: 'slowed'}, '*')</script></body>`,
+  });
+  await messageFrom(page, 'slowed');
+  // Two of its ticks: the first sends a ping, the second finds it answered.
+  await page.waitForTimeout(19_000);
+  await expect(page.locator('.html-widget-view iframe'), 'the widget frame is still there').toBeAttached({
+    timeout: 100,
+  });
+  const [centre] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
+  expect(near(centre, [0, 0, 200]), `centre pixel ${centre}`).toBe(true);
+});

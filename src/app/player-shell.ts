@@ -7,7 +7,7 @@ import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
-import { _showStoredContent, _sync } from '../content/sync';
+import { _preloadStoredContent, _showStoredContent, _sync } from '../content/sync';
 import { GroupPlay, type GroupPlayOptions } from '../group-play/group-play';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
@@ -184,6 +184,7 @@ export class PlayerShell implements ShellState {
   _identifyTimer: TimerHandle | null = null;
   _startContent: PlayerPayload | null = null;
   _startResolvePending = false;
+  _storedPayload: Promise<PlayerPayload | null> | null = null;
 
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
@@ -335,6 +336,8 @@ export class PlayerShell implements ShellState {
     const installationId =
       (await loadInstallationInstanceId(this.platform.prefs)) ?? config?.instanceId ?? null;
     if (this.isDisposed) return;
+    // Nothing to start: what the entry read ahead will not be shown.
+    if (!config) this._storedPayload = null;
     this.setState({
       _identity: identity,
       _installationInstanceId: installationId,
@@ -386,7 +389,7 @@ export class PlayerShell implements ShellState {
       await this._configStore.clear();
       await saveDeviceIdentity(this.platform.prefs, null).catch(() => {});
       await this._offlineStore.clearAll();
-      await this.proofOfPlay?.clear();
+      await this._proofOfPlay.clear();
       this.cancelPeriodicTimers();
       this.clearControlsTimer();
       this.clearIdentifyTimer();
@@ -418,6 +421,11 @@ export class PlayerShell implements ShellState {
       current.backendUrl === config.backendUrl &&
       current.instanceId === config.instanceId
     );
+  }
+
+  /** Called by the app's entry before its host steps, so the stored content is ready when the start wants it. */
+  _preloadStoredContent(): void {
+    if (!this.isDisposed) _preloadStoredContent(this);
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {

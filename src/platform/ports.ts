@@ -16,6 +16,11 @@ export interface DirEntry {
 /** A file opened for sequential writing; bytes are durable once `close` resolves. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Puts everything written so far into the file and makes it durable, and keeps the file open:
+   * for a log appended to line by line. Absent where the platform cannot (close instead).
+   */
+  commit?(): Promise<void>;
   /** Flushes and closes. Safe to call more than once. */
   close(): Promise<void>;
 }
@@ -107,8 +112,12 @@ export interface Sha256 {
   file(path: string): Promise<string>;
   /** Lower-case hexadecimal digest of a buffer. */
   bytes(data: Uint8Array): Promise<string>;
-  /** An incremental hasher, off the caller's thread where the platform allows; absent where none exists. */
-  createHasher?(): Sha256Hasher;
+  /**
+   * An incremental hasher, off the caller's thread where the platform allows; absent where none
+   * exists. `expectedBytes`, when known, lets a platform take a faster one-shot digest for input
+   * within its memory budget (any length still gives the right digest).
+   */
+  createHasher?(expectedBytes?: number | null): Sha256Hasher;
 }
 
 /** One step of a ZIP archive decoded as it streams in: an entry begins, or bytes of the current entry. */

@@ -6,7 +6,8 @@ import { ResolvedStream } from '../cms/resolved-stream';
 import { htmlBundleMime, PlayerItem } from '../content/player-item';
 import { PlayerRegion, type PlayerRegionFields } from '../content/player-region';
 import { FakeClock, settle } from '../platform/fake/fake-clock';
-import { RegionPlayerState } from './region-player-state';
+import { DecoderBudget, videoDecodersOf } from './decoder-budget';
+import { RegionPlayerState, standbyLeadSeconds } from './region-player-state';
 import { resolveImageItemDuration } from './resolve-image-item-duration';
 import { uninitializedVideo, type VideoController, type VideoValue } from './video-controller';
 
@@ -31,6 +32,7 @@ class FakeVideo implements VideoController {
   volume: number | null = null;
   looping: boolean | null = null;
   played = false;
+  cued = false;
   released = false;
   private readonly listeners = new Set<() => void>();
   private settleInit!: (ok: boolean) => void;
@@ -53,6 +55,17 @@ class FakeVideo implements VideoController {
   async initialize(): Promise<void> {
     if (!(await this.initDone)) throw new Error('cannot decode');
     this.value = { ...uninitializedVideo, isInitialized: true, duration: 30, width: 640, height: 360 };
+  }
+
+  async cue(): Promise<void> {
+    await this.initialize();
+    this.cued = true;
+  }
+
+  /** Plays on to `position` seconds, telling the listeners. */
+  at(position: number): void {
+    this.value = { ...this.value, position };
+    for (const listener of [...this.listeners]) listener();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -128,10 +141,11 @@ function region(items: PlayerItem[], fields: Partial<PlayerRegionFields> = {}): 
 
 function player(
   start: PlayerRegion,
-  options: { version?: number; failing?: Record<string, 'init' | 'play'> } = {},
+  options: { version?: number; failing?: Record<string, 'init' | 'play'>; decoders?: DecoderBudget } = {},
 ) {
   const clock = new FakeClock();
   const events: string[] = [];
+  const revealed: string[] = [];
   const videos: FakeVideo[] = [];
   const state = new RegionPlayerState<FakeVideo>(start, options.version ?? 1, {
     clock,
@@ -146,6 +160,8 @@ function player(
       return created;
     },
     onAssetChanged: (assetId, version) => events.push(`${assetId}@${version}`),
+    decoders: options.decoders,
+    onRevealed: (item, replaced) => revealed.push(`${item.assetId}<${replaced?.assetId ?? ''}`),
   });
   const shown = () => {
     const content = state.getSnapshot().content;
@@ -167,7 +183,7 @@ function player(
     videos.at(-1)!.finishInit();
     await settle();
   };
-  return { clock, events, videos, state, shown, startVideo };
+  return { clock, events, revealed, videos, state, shown, startVideo };
 }
 
 describe('resolveImageItemDuration', () => {
@@ -398,5 +414,139 @@ describe('RegionPlayerState', () => {
     expect(p.videos).toHaveLength(101);
     expect(FakeVideo.maxLive).toBe(1);
     expect(p.events).toHaveLength(151);
+  });
+});
+
+describe('the next video readied beneath the current item', () => {
+  const live = (p: ReturnType<typeof player>) => p.videos.filter((v) => !v.released).length;
+
+  it('readies the next video before the current one ends and takes it over at the end', async () => {
+    const decoders = new DecoderBudget();
+    const p = player(region([video('v1'), video('v2'), image('a', 5)]), { decoders });
+    p.state.start();
+    await p.startVideo();
+    const [v1] = p.videos;
+    v1.at(30 - standbyLeadSeconds - 1);
+    expect(p.videos).toHaveLength(1);
+    v1.at(30 - standbyLeadSeconds);
+    expect(p.videos).toHaveLength(2);
+    const v2 = p.videos[1];
+    expect(p.state.getSnapshot().standby?.controller).toBe(v2);
+    v2.finishInit();
+    await settle();
+    expect([v2.cued, v2.played, live(p), decoders.decodersInUse]).toEqual([true, false, 2, 2]);
+    // Shown and started in the turn the first one ends: no new controller, nothing to wait for.
+    v1.end();
+    expect(p.shown()).toBe('video:v2');
+    expect(p.state.getSnapshot().standby).toBeNull();
+    await settle();
+    expect([v1.released, v2.played, p.videos.length]).toEqual([false, true, 2]);
+    // The outgoing video goes once the turn that showed the new one is over.
+    await p.clock.advance(0);
+    expect([v1.released, decoders.decodersInUse]).toEqual([true, 1]);
+    expect(p.events).toEqual(['v1@1', 'v2@1']);
+  });
+
+  it('readies a video that follows an image the lead before the image time is up', async () => {
+    const p = player(region([image('a', 5), video('v')]), { decoders: new DecoderBudget() });
+    p.state.start();
+    await p.clock.advance(5_000 - standbyLeadSeconds * 1000 - 1);
+    expect(p.videos).toHaveLength(0);
+    await p.clock.advance(1);
+    expect(p.videos).toHaveLength(1);
+    await p.startVideo();
+    await p.clock.advance(standbyLeadSeconds * 1000);
+    expect(p.shown()).toBe('video:v');
+    expect([p.videos.length, p.videos[0].played]).toEqual([1, true]);
+  });
+
+  it.each([
+    ['no decoder budget', undefined],
+    ['a host with one decoder', new DecoderBudget(1)],
+  ])('holds one decoder with %s', async (_name, decoders) => {
+    FakeVideo.live = 0;
+    FakeVideo.maxLive = 0;
+    const p = player(region([video('v1'), video('v2')]), { decoders });
+    p.state.start();
+    for (let round = 0; round < 5; round++) {
+      await p.startVideo();
+      p.videos.at(-1)!.at(29);
+      p.videos.at(-1)!.end();
+    }
+    expect(FakeVideo.maxLive).toBe(1);
+    expect(p.events).toHaveLength(6);
+  });
+
+  it('goes back to one decoder, page-wide, when a video readied ahead fails to start', async () => {
+    const decoders = new DecoderBudget();
+    const items = [video('v1'), video('v2'), video('v3')];
+    const p = player(region(items), { decoders, failing: { [items[1].localPath]: 'init' } });
+    p.state.start();
+    await p.startVideo();
+    p.videos[0].at(29);
+    p.videos[1].finishInit();
+    await settle();
+    expect([p.videos[1].released, p.state.getSnapshot().standby]).toEqual([true, null]);
+    expect(decoders.spare()).toBeNull();
+    // The item itself then gets the one-decoder path, and its own failure text if it cannot play.
+    p.videos[0].end();
+    expect(p.videos).toHaveLength(3);
+    await p.startVideo();
+    expect(p.shown()).toBe('message:Could not play video asset: v2.mp4');
+    expect(live(p)).toBe(0);
+  });
+
+  it('releases the readied video when the region goes or restarts', async () => {
+    for (const leave of ['dispose', 'new version'] as const) {
+      const decoders = new DecoderBudget();
+      const items = [video('v1'), video('v2')];
+      const p = player(region(items), { decoders });
+      p.state.start();
+      await p.startVideo();
+      p.videos[0].at(29);
+      expect(p.videos).toHaveLength(2);
+      if (leave === 'dispose') p.state.dispose();
+      else p.state.update(region(items), 2);
+      expect(p.videos[1].released).toBe(true);
+      expect(decoders.decodersInUse).toBe(leave === 'dispose' ? 0 : 1);
+    }
+  });
+
+  it('readies nothing behind a missing HTML page, which the region stays on', async () => {
+    const decoders = new DecoderBudget();
+    const p = player(region([html('gone', join(dir, 'no.html')), video('v')]), { decoders });
+    p.state.start();
+    await fileWork();
+    await p.clock.advance(60_000);
+    expect(p.shown()).toBe('message:Could not load HTML widget: gone.zip');
+    expect([
+      p.videos.filter((v) => !v.released).length,
+      decoders.decodersInUse,
+      p.clock.pendingTimers,
+    ]).toEqual([0, 0, 0]);
+  });
+
+  it('tells when an item is revealed and which one it replaced', async () => {
+    const p = player(region([image('a', 5), image('b', 5)]));
+    p.state.start();
+    p.state.revealed(p.state.getSnapshot().preparation);
+    await p.clock.advance(5_000);
+    const second = p.state.getSnapshot().preparation;
+    p.state.revealed(second);
+    p.state.revealed(second);
+    expect(p.revealed).toEqual(['a<', 'b<a']);
+  });
+});
+
+describe('videoDecodersOf', () => {
+  it.each([
+    [{ videoDecoders: 4 }, 4],
+    [{ videoDecoders: 0 }, 0],
+    [{ videoDecoders: 2.5 }, null],
+    [{ videoDecoders: '2' }, null],
+    [{ videoDecoders: -1 }, null],
+    [{}, null],
+  ])('%o gives %s', (info, count) => {
+    expect(videoDecodersOf(info)).toBe(count);
   });
 });

@@ -25,6 +25,11 @@ export interface VideoController {
   readonly value: VideoValue;
   /** Resolves once the media's size and duration are known; rejects when it cannot be played. */
   initialize(): Promise<void>;
+  /**
+   * Initialises and holds the first frame decoded, paused; rejects when it cannot be played. A
+   * controller without it is never readied ahead.
+   */
+  cue?(): Promise<void>;
   /** 0.0 to 1.0. */
   setVolume(volume: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
