@@ -203,6 +203,8 @@ export class HtmlVideoController implements VideoController {
         frame.mediaTime + 1.5 * step >= video.duration
       ) {
         this.lastFrameShown = true;
+        // Held on its last frame until it is released: it never reaches "ended" on screen.
+        video.pause();
         this.notify();
         return;
       }

@@ -80,6 +80,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private checkingHtml = false;
   private removeEndListener: (() => void) | null = null;
   _standby: Standby<C> | null = null;
+  /** The video that was current, held on its last frame until preparation `until` shows. */
+  private outgoing: { readonly controller: C; readonly until: number } | null = null;
   private standbyTimer: TimerHandle | null = null;
   /** A video readied ahead failed to start here: this region changes videos with one decoder. */
   private standbyOff = false;
@@ -170,6 +172,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.cancelTimer();
     this._disposeVideo();
     this.dropStandby();
+    this.releaseOutgoing();
     this.listeners.clear();
   }
 
@@ -180,6 +183,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.preparedItems.delete(preparation);
     const replaced = this.revealedItem;
     this.revealedItem = item;
+    if (this.outgoing && preparation >= this.outgoing.until) this.releaseOutgoing(true);
     this.deps.onRevealed?.(item, replaced);
   }
 
@@ -191,6 +195,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       return;
     }
     this.preparation++;
+    if (this.outgoing && this.outgoing.until < this.preparation) this.releaseOutgoing();
     this.preparedItems.set(this.preparation, item);
     for (const key of this.preparedItems.keys())
       if (key < this.preparation - 1) this.preparedItems.delete(key);
@@ -223,23 +228,37 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     if (count === 0) return;
     this.cancelTimer();
     const next = (this._index + 1) % count;
-    // Handing over to the video readied beneath: the outgoing one stays on its last frame until
-    // the new one shows in its place, and goes after that (no still to draw).
-    this._disposeVideo(true, this.isStandbyFor(next, this._items[next]));
+    // The outgoing video stays on its last frame until the next item's picture shows in its
+    // place, and goes then (no still to draw), unless the next is a video that needs its decoder.
+    const nextItem = this._items[next];
+    this._disposeVideo(true, !nextItem.isVideo || this.isStandbyFor(next, nextItem));
     this._index = next;
     this.rebuild();
     this._prepareCurrent();
   }
 
-  _disposeVideo(invalidatePrepare = true, afterThisTurn = false): void {
+  _disposeVideo(invalidatePrepare = true, untilRevealed = false): void {
     if (invalidatePrepare) this._prepareGeneration++;
     const controller = this._videoController;
     this._videoController = null;
     this.removeEndListener?.();
     this.removeEndListener = null;
     if (!controller) return;
-    if (afterThisTurn) this.deps.clock.setTimeout(() => this.releaseController(controller), 0);
-    else this.releaseController(controller);
+    if (!untilRevealed) {
+      this.releaseController(controller);
+      return;
+    }
+    this.releaseOutgoing();
+    this.outgoing = { controller, until: this.preparation + 1 };
+  }
+
+  /** The outgoing video goes: at once, or after the turn in which its layer leaves the screen. */
+  private releaseOutgoing(afterThisTurn = false): void {
+    const outgoing = this.outgoing;
+    this.outgoing = null;
+    if (!outgoing) return;
+    if (afterThisTurn) this.deps.clock.setTimeout(() => this.releaseController(outgoing.controller), 0);
+    else this.releaseController(outgoing.controller);
   }
 
   _scheduleVisibilityCycle(): void {
