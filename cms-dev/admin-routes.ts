@@ -3,10 +3,10 @@ import { fileURLToPath } from 'node:url';
 import type { CmsAdmin } from './admin';
 import type { CmsCore, UpdateManifestJson } from './cms-core';
 import type { CommandSpec } from './device-registry';
-import { isStreamBreak } from './event-hub';
 import type { RequestKind } from './exchange';
 import { type Exchange, readBody } from './exchange';
-import { parseFault } from './faults';
+import { isStreamBreak, parseFault } from './faults';
+import { playLogCsv, playLogSummary } from './proof-of-play';
 import type { ReceivedJson } from './records';
 
 const PAGE_DIR = fileURLToPath(new URL('./admin-page/', import.meta.url));
@@ -15,6 +15,7 @@ const PAGE_FILES: Record<string, [string, string]> = {
   '/admin/': ['index.html', 'text/html; charset=utf-8'],
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
+  '/admin/proof-of-play.js': ['proof-of-play.js', 'text/javascript; charset=utf-8'],
 };
 
 /** Command types the player knows, for the page's buttons. */
@@ -25,6 +26,7 @@ export const COMMAND_TYPES = [
   'restart_app',
   'reboot_device',
   'install_update',
+  'identify',
 ] as const;
 
 class HttpError extends Error {
@@ -121,7 +123,21 @@ async function route(core: CmsCore, admin: CmsAdmin, ex: Exchange): Promise<void
       devices: admin.devices(),
       faults: admin.faults(),
       updateManifest: admin.updateManifest() ?? null,
+      syncGroups: admin.syncGroups(),
     });
+  }
+  if (path === '/admin/api/wall' && method === 'POST') {
+    const body = await jsonBody(ex);
+    const left = text(body.left, 'left');
+    const right = text(body.right, 'right');
+    admin.assignWall(
+      left,
+      right,
+      optionalText(body.group, 'group') ?? 'wall',
+      optionalText(body.epoch, 'epoch'),
+    );
+    if (body.publish === true) for (const code of [left, right]) admin.publish(code);
+    return ex.json(200, { syncGroups: admin.syncGroups() });
   }
   if (path === '/admin/api/devices' && method === 'POST') {
     const body = await jsonBody(ex);
@@ -210,7 +226,18 @@ async function deviceRoute(
   switch (action) {
     case '':
       if (get) return ex.json(200, deviceDetail(admin, code));
+      if (method === 'DELETE') {
+        admin.deleteDevice(code);
+        return ex.json(200, { ok: true });
+      }
       break;
+    case 'proof-of-play':
+      if (get) return ex.json(200, playLogSummary(core, admin.deviceByCode(code)!.code));
+      break;
+    case 'proof-of-play-csv':
+      if (!get) break;
+      ex.res.setHeader('content-disposition', `attachment; filename="proof-of-play-${code}.csv"`);
+      return ex.text(200, playLogCsv(core, admin.deviceByCode(code)!.code), 'text/csv; charset=utf-8');
     case 'payload': {
       if (get) return ex.json(200, admin.resolveDocument(code));
       const body = await jsonBody(ex);
@@ -231,7 +258,8 @@ async function deviceRoute(
       } else {
         throw new HttpError(400, 'send {"sample": name}, {"document": {...}} or {"clear": true}');
       }
-      if (body.publish === true) admin.publish(code);
+      // How many screens heard it now; the others pick it up at their next sync.
+      if (body.publish === true) return ex.json(200, { version, streams: admin.publish(code) });
       return ex.json(200, { version });
     }
     case 'pair': {
@@ -248,6 +276,17 @@ async function deviceRoute(
     case 'publish':
       await jsonBody(ex);
       return ex.json(200, { streams: admin.publish(code) });
+    case 'sync-group': {
+      const body = await jsonBody(ex);
+      const group = body.group === null ? null : text(body.group, 'group');
+      try {
+        const version = admin.setSyncGroup(code, group, optionalText(body.epoch, 'epoch'));
+        if (body.publish === true) admin.publish(code);
+        return ex.json(200, { version, sync: admin.resolveDocument(code).sync ?? null });
+      } catch (error) {
+        throw new HttpError(400, (error as Error).message);
+      }
+    }
     case 'commands': {
       if (get) return ex.json(200, admin.commands(code));
       const body = await jsonBody(ex);

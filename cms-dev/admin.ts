@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { type AddAssetOptions, itemJson, type ResolvedItemJson } from './asset-store';
 import { type CmsCore, resolveDocument, type UpdateManifestJson } from './cms-core';
 import { type CommandSpec, commandMessage, type Device, type QueuedCommand } from './device-registry';
-import type { StreamBreak } from './event-hub';
 import type { RequestKind, RequestLogEntry } from './exchange';
-import type { Fault, FaultEntry } from './faults';
+import type { Fault, FaultEntry, StreamBreak } from './faults';
+import { devicePresence, type Presence } from './presence';
+import { playLogSummary } from './proof-of-play';
 import type { ReceivedJson, ReceivedScreenshot, RecordKind, RecordMap } from './records';
 import { isSampleName, SAMPLE_NAMES, type SampleName, samplePayload } from './samples';
+import { wallDocument } from './wall-sample';
 
 /** A snapshot of one device for tests and the admin page. */
 export interface DeviceView {
@@ -25,6 +27,8 @@ export interface DeviceView {
   hasPassword: boolean;
   streams: number;
   lastReport: ReceivedJson | null;
+  /** Whether it is there, in words: "offline since", "nothing assigned", or its last status. */
+  presence: Presence;
   commands: QueuedCommand[];
 }
 
@@ -70,6 +74,13 @@ export class CmsAdmin {
     if (token) this.core.hub.closeToken(token);
   }
 
+  /** Deletes the device: its player is refused (401) and a claim of the code is unknown (404). */
+  deleteDevice(code: string): void {
+    const token = this.core.registry.require(code).token;
+    this.core.registry.remove(code);
+    if (token) this.core.hub.closeToken(token);
+  }
+
   deviceByCode(code: string): DeviceView | undefined {
     const device = this.core.registry.byCode(code);
     return device && this.view(device);
@@ -104,6 +115,36 @@ export class CmsAdmin {
     }
     if (payload === null) return this.core.registry.setPayload(device, null);
     return this.core.registry.setPayload(device, { kind: 'document', document: structuredClone(payload) });
+  }
+
+  // Sync groups
+
+  /**
+   * Puts a device in a sync group (null takes it out); the group's epoch is set when it is first
+   * used, or to `epoch` when given. The version rises, so the screen restarts on the shared timeline.
+   */
+  setSyncGroup(code: string, group: string | null, epoch?: string): number {
+    const device = this.core.registry.require(code);
+    this.core.groups.assign(device.code, group, epoch);
+    return this.core.registry.setPayload(device, device.payload);
+  }
+
+  syncGroups(): { group: string; epoch: string; members: string[] }[] {
+    return this.core.groups.list();
+  }
+
+  /**
+   * The two-screen wall: the left and right halves of one video above a row of images, both
+   * screens in one sync group. Registers the codes when they are new.
+   */
+  assignWall(leftCode: string, rightCode: string, group = 'wall', epoch?: string): void {
+    for (const [code, side] of [
+      [leftCode, 'left'],
+      [rightCode, 'right'],
+    ] as const) {
+      this.setPayload(code, wallDocument(side, this.core.store, this.core.baseUrl));
+      this.setSyncGroup(code, group, epoch);
+    }
   }
 
   /** The document that the device's resolve answers with now. */
@@ -261,6 +302,11 @@ export class CmsAdmin {
     );
   }
 
+  /** The request log itself, growing as requests come (for tools that follow thousands of players). */
+  liveLog(): readonly RequestLogEntry[] {
+    return this.core.log;
+  }
+
   clearRequests(): void {
     this.core.log.length = 0;
   }
@@ -271,6 +317,11 @@ export class CmsAdmin {
 
   playbackEvents(code?: string): ReceivedJson[] {
     return this.core.records.list('playbackEvent', this.clean(code));
+  }
+
+  /** The play records a device delivered, each once, with totals per asset and per day. */
+  proofOfPlay(code: string): ReturnType<typeof playLogSummary> {
+    return playLogSummary(this.core, this.clean(code)!);
   }
 
   readinessReports(code?: string): ReceivedJson[] {
@@ -305,6 +356,8 @@ export class CmsAdmin {
   private view(device: Device): DeviceView {
     this.core.registry.expire(device);
     const payload = device.payload;
+    const lastReport = this.core.records.latest('report', device.code) ?? null;
+    const payloadName = payload === null ? null : payload.kind === 'sample' ? payload.name : 'custom';
     return {
       code: device.code,
       name: device.name,
@@ -314,10 +367,15 @@ export class CmsAdmin {
       claimedAt: device.claimedAt,
       lastSeen: device.lastSeen,
       version: device.version,
-      payload: payload === null ? null : payload.kind === 'sample' ? payload.name : 'custom',
+      payload: payloadName,
       hasPassword: device.password !== null,
       streams: this.core.hub.count(device.code),
-      lastReport: this.core.records.latest('report', device.code) ?? null,
+      lastReport,
+      presence: devicePresence(
+        { paired: device.token !== null, payload: payloadName, lastReport },
+        Date.now(),
+        this.core.offlineAfterMs,
+      ),
       commands: device.commands.map((c) => ({ ...c })),
     };
   }

@@ -168,6 +168,17 @@ describe('asset faults', () => {
     expect(chunks.length).toBeGreaterThan(1);
   });
 
+  it('noContentLength sends the whole body chunked, with no length announced', async () => {
+    cms.admin.setFault(item.assetId, { noContentLength: true });
+    const response = await fetch(item.download_url);
+    expect([response.headers.get('content-length'), response.headers.get('transfer-encoding')]).toEqual([
+      null,
+      'chunked',
+    ]);
+    expect(Buffer.from(await response.arrayBuffer()).equals(BYTES)).toBe(true);
+    expect(cms.admin.assetRequests('a1000')[0].outcome).toBe('complete');
+  });
+
   it('a short delay answers normally afterwards', async () => {
     cms.admin.setFault(item.assetId, { delayMs: 50 });
     expect((await fetch(item.download_url)).status).toBe(200);

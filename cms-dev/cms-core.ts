@@ -5,6 +5,7 @@ import type { RequestLogEntry } from './exchange';
 import type { FaultTable } from './faults';
 import type { Records } from './records';
 import { isSampleName, samplePayload } from './samples';
+import type { SyncGroups } from './sync-groups';
 
 /** The update manifest as the CMS serves it. */
 export interface UpdateManifestJson {
@@ -24,11 +25,15 @@ export interface CmsCore {
   store: AssetStore;
   faults: FaultTable;
   hub: EventHub;
+  /** Screens that play one shared timeline. */
+  groups: SyncGroups;
   /** Recent requests to player, asset and package paths (admin traffic is not logged). */
   log: RequestLogEntry[];
   /** By platform. */
   manifests: Map<string, UpdateManifestJson>;
   screenshotLimitBytes: number;
+  /** A device whose last heartbeat is older than this counts as offline. */
+  offlineAfterMs: number;
 }
 
 /** The document a device's resolve answers with now. */
@@ -41,6 +46,12 @@ export function resolveDocument(core: CmsCore, device: Device): Record<string, u
   else if (source.kind === 'document') document = source.document;
   else throw new Error(`unknown sample ${(source as { name: string }).name}`);
   const { mode, version: _ignored, ...rest } = document;
+  const sync = core.groups.blockOf(device.code);
   // The server owns the version: it rises with every change of the assignment.
-  return { ...(mode === undefined ? {} : { mode }), version: device.version, ...rest };
+  return {
+    ...(mode === undefined ? {} : { mode }),
+    version: device.version,
+    ...rest,
+    ...(sync !== null && rest.sync === undefined ? { sync } : {}),
+  };
 }

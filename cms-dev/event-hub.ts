@@ -1,12 +1,5 @@
 import type { Exchange } from './exchange';
-
-/** Ways to break an event stream, for the admin API and the "stream" fault. */
-const STREAM_BREAKS = ['garbage', 'invalid-utf8', 'close'] as const;
-export type StreamBreak = (typeof STREAM_BREAKS)[number];
-
-export function isStreamBreak(value: unknown): value is StreamBreak {
-  return (STREAM_BREAKS as readonly unknown[]).includes(value);
-}
+import type { StreamBreak } from './faults';
 
 interface Connection {
   ex: Exchange;

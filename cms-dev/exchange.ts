@@ -50,6 +50,10 @@ export class Exchange {
   head(status: number, headers: Record<string, string | number> = {}): void {
     if (this.res.headersSent) return;
     this.entry.status = status;
+    if (this.fault?.noContentLength) {
+      const { 'content-length': _dropped, ...rest } = headers;
+      headers = rest;
+    }
     const length = headers['content-length'];
     if (length !== undefined) this.expectedLength = Number(length);
     this.res.writeHead(status, headers);

@@ -1,4 +1,10 @@
-import { isStreamBreak, type StreamBreak } from './event-hub';
+/** Ways to break an event stream, for the admin API and the "stream" fault. */
+const STREAM_BREAKS = ['garbage', 'invalid-utf8', 'close'] as const;
+export type StreamBreak = (typeof STREAM_BREAKS)[number];
+
+export function isStreamBreak(value: unknown): value is StreamBreak {
+  return (STREAM_BREAKS as readonly unknown[]).includes(value);
+}
 
 /**
  * A misbehaviour to inject on one path or one asset. Knobs combine; they apply in this order:
@@ -17,6 +23,8 @@ export interface Fault {
   stallAfterBytes?: number;
   /** Pace the body at about this many bytes a second. */
   bytesPerSecond?: number;
+  /** Leave "content-length" out: the body goes out chunked, its end known only when it comes. */
+  noContentLength?: boolean;
   /** Answer ranged requests with 200 and the whole file. */
   ignoreRange?: boolean;
   /** Answer every request with 416. */
@@ -51,6 +59,7 @@ const BOOLEAN_KEYS = [
   'rangeNotSatisfiable',
   'wrongBytes',
   'hang',
+  'noContentLength',
 ] as const satisfies readonly (keyof Fault)[];
 const KNOWN_KEYS = new Set<string>([...NUMBER_KEYS, ...BOOLEAN_KEYS, 'body', 'stream']);
 

@@ -1,6 +1,7 @@
 import { type CmsCore, resolveDocument } from './cms-core';
 import { cleanDeviceCode, commandMessage, type Device } from './device-registry';
 import { type Exchange, readBody } from './exchange';
+import { receiveProofOfPlay } from './proof-of-play';
 import type { ReceivedBase, RecordKind } from './records';
 
 const JSON_LIMIT = 1024 * 1024;
@@ -179,6 +180,7 @@ const ROUTES: Record<string, Route> = {
     run: (core, ex, d) => recordJson(core, ex, d, 'readiness'),
   },
   '/player/upload-screenshot': { method: 'POST', run: uploadScreenshot },
+  '/player/proof-of-play': { method: 'POST', run: receiveProofOfPlay },
   '/player/verify-action-password': { method: 'POST', run: verifyPassword },
   '/player/commands': { method: 'GET', run: commands },
   '/player/update-manifest': { method: 'GET', run: (core, ex) => updateManifest(core, ex) },
@@ -189,9 +191,26 @@ const ROUTES: Record<string, Route> = {
   },
 };
 
+/** Milliseconds since the epoch, finer than Date.now(): clock exchanges measure below one. */
+function preciseNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** The receive and send times of a clock exchange; the receive time is the request's arrival here. */
+async function time(core: CmsCore, ex: Exchange, receiveMs: number): Promise<void> {
+  const device = await authenticate(core, ex);
+  if (!device) return;
+  await ex.json(200, { receive_ms: receiveMs, transmit_ms: preciseNow() }, { 'Cache-Control': 'no-store' });
+}
+
 /** Answers a request below /player/. */
 export async function handlePlayerRequest(core: CmsCore, ex: Exchange): Promise<void> {
   const path = ex.url.pathname;
+  if (path === '/player/time') {
+    const receiveMs = preciseNow();
+    if (ex.req.method !== 'GET') return ex.json(405, { error: 'method_not_allowed' });
+    return time(core, ex, receiveMs);
+  }
   if (path === '/player/claim') {
     if (ex.req.method !== 'POST') return ex.json(405, { error: 'method_not_allowed' });
     return claim(core, ex);

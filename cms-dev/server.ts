@@ -11,11 +11,15 @@ import { Exchange, type RequestKind, type RequestLogEntry } from './exchange';
 import { FaultTable } from './faults';
 import { LIVE_PLAYLIST_PATH, livePlaylist } from './live-playlist';
 import { handlePlayerRequest } from './player-routes';
+import { HEARTBEAT_PERIOD_MS } from './presence';
 import { Records } from './records';
 import { loadSamplePack } from './samples';
 import { serveAsset } from './static-content';
+import { SyncGroups } from './sync-groups';
 
 export interface ReferenceCmsOptions {
+  /** Entries the request log keeps (5,000 by default); a tool that empties it itself may lift the cap. */
+  logKeep?: number;
   /** 0 (the default) takes a free port. */
   port?: number;
   /** Interface to bind; loopback unless told otherwise. */
@@ -34,6 +38,8 @@ export interface ReferenceCmsOptions {
   keepAliveMs?: number;
   /** Largest screenshot accepted; default 8 MiB. */
   screenshotLimitBytes?: number;
+  /** A device silent for this long shows as offline; default two heartbeat periods (60 s). */
+  offlineAfterMs?: number;
 }
 
 export interface ReferenceCms {
@@ -41,6 +47,12 @@ export interface ReferenceCms {
   url: string;
   admin: CmsAdmin;
   close(): Promise<void>;
+  /**
+   * Drops every connection and stops listening, then listens again on the same port after
+   * `down` (milliseconds, or until the promise settles): a restart of the CMS process, as its
+   * players see it, that keeps its state.
+   */
+  restart(down?: number | Promise<unknown>): Promise<void>;
 }
 
 export const DEMO_DEVICE_CODE = 'DEMO2026';
@@ -81,11 +93,14 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     store: new AssetStore(),
     faults: new FaultTable(),
     hub: new EventHub(options.keepAliveMs ?? 15_000),
+    groups: new SyncGroups(),
     log: [],
     manifests: new Map(),
     screenshotLimitBytes: options.screenshotLimitBytes ?? 8 * 1024 * 1024,
+    offlineAfterMs: options.offlineAfterMs ?? 2 * HEARTBEAT_PERIOD_MS,
   };
   await loadSamplePack(core.store);
+  const logKeep = options.logKeep ?? LOG_KEEP;
   const admin = new CmsAdmin(core);
   let nextId = 1;
   const startedAt = Date.now();
@@ -123,7 +138,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     const asset = core.store.atPath(path);
     const entry = newEntry(req, url, asset?.kind ?? kindOf(path), asset?.assetId ?? null);
     core.log.push(entry);
-    if (core.log.length > LOG_KEEP) core.log.splice(0, core.log.length - LOG_KEEP);
+    if (core.log.length > logKeep) core.log.splice(0, core.log.length - logKeep);
     const ex = new Exchange(req, res, entry, url);
     const fault = core.faults.take(path, asset?.assetId);
     ex.fault = fault;
@@ -185,13 +200,15 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
   server.headersTimeout = 60_000;
   server.keepAliveTimeout = 5_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  await listen(options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   core.baseUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
 
@@ -211,6 +228,15 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
         server.closeAllConnections();
       });
       return closing;
+    },
+    async restart(down = 0) {
+      await new Promise<void>((resolve) => {
+        core.hub.closeAll();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await (typeof down === 'number' ? sleep(down) : down.catch(() => {}));
+      await listen(port);
     },
   };
 }

@@ -25,7 +25,7 @@ test('without a host, "restartApp" answers and then reloads the page; "rebootDev
       .host.invoke('rebootDevice')
       .then(
         () => 'answered',
-        (e: Error) => e.message,
+        (e: Error) => String(e),
       ),
   );
   expect(reboot).toBe('MissingPluginException: No implementation found for method rebootDevice');

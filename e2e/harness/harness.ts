@@ -1,6 +1,8 @@
 // Loads the web adapters into a page so that browser tests can drive them with page.evaluate.
 
+import { PlayerApi } from '../../src/cms/player-api';
 import { ResolvedItem } from '../../src/cms/resolved-item';
+import { PlayerConfig } from '../../src/config/player-config';
 import { AssetCache } from '../../src/content/asset-cache';
 import {
   type ContractAssert,
@@ -37,6 +39,8 @@ const assert: ContractAssert = {
 
 const harness = {
   AssetCache,
+  PlayerApi,
+  PlayerConfig,
   ResolvedItem,
   OpfsFileSystem,
   WebHostChannel,

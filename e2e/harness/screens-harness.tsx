@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/app/theme.css';
 import { StatusScreen } from '../../src/app/status-screen';
-import { DownloadProgressSnapshot } from '../../src/remote/download-progress-snapshot';
+import { DownloadProgressSnapshot } from '../../src/content/download-progress-snapshot';
 import { EulaScreen } from '../../src/setup/eula-screen';
 
 type Settle = { resolve(): void; reject(error: Error): void };

@@ -6,40 +6,68 @@ import { Workbox } from 'workbox-window';
 import { settings } from '../config/settings';
 
 /** A start waits this long for a waiting bundle to take over before going on with the old one. */
-const takeOverTimeoutMs = 5_000;
+export const takeOverTimeoutMs = 5_000;
 /** Registration is not waited for longer than this at start. */
-const registerTimeoutMs = 3_000;
+export const registerTimeoutMs = 3_000;
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
 }
 
+/** What the start needs of Workbox and the page. */
+export interface BundleWorkerPage {
+  readonly workbox: Pick<Workbox, 'register' | 'update' | 'messageSkipWaiting'> & {
+    addEventListener(type: 'controlling', listener: (event: { isUpdate?: boolean }) => void): void;
+  };
+  /** The page is controlled by a worker now (a first visit is not). */
+  hasController(): boolean;
+  reload(): void;
+  updateCheckMs: number;
+}
+
 /**
- * Registers the bundle's worker and starts the periodic update check. Resolves true when
- * a newer bundle was waiting and the page is reloading into it: the caller draws nothing.
+ * Registers the bundle's worker, starts the periodic update check, and lets a waiting bundle
+ * take over while the start waits for it. Resolves true when the page is reloading into it.
+ * A takeover after that window is left alone: the running page stays as it is until the next start.
  */
+export async function takeOverAtStart(page: BundleWorkerPage): Promise<boolean> {
+  const wb = page.workbox;
+  let starting = true;
+  const reloading = new Promise<boolean>((resolve) => {
+    wb.addEventListener('controlling', (event) => {
+      // Later than the start, a reload would cut a sync, an update or the content on screen.
+      if (!event.isUpdate || !starting) return;
+      // A new bundle controls the page: the page's own chunks may be gone from the cache.
+      page.reload();
+      resolve(true);
+    });
+  });
+  try {
+    let registration: ServiceWorkerRegistration | undefined;
+    try {
+      registration = await within(wb.register({ immediate: true }), registerTimeoutMs);
+    } catch {
+      // No worker (a private window, a refused script): the page runs from the network.
+    }
+    // A page that never navigates would never see a new bundle otherwise.
+    setInterval(() => void wb.update().catch(() => {}), page.updateCheckMs);
+    if (!registration?.waiting || !page.hasController()) return false;
+    wb.messageSkipWaiting();
+    return (await within(reloading, takeOverTimeoutMs)) ?? false;
+  } finally {
+    starting = false;
+  }
+}
+
+/** The app's start: resolves true when a newer bundle takes over and the page reloads (draw nothing). */
 export async function startBundleWorker(): Promise<boolean> {
   const env = (import.meta as { env?: { DEV?: boolean; BASE_URL?: string } }).env ?? {};
   if (env.DEV || !('serviceWorker' in navigator)) return false;
   const base = env.BASE_URL ?? '/';
-  const wb = new Workbox(`${base}service-worker.js`, { scope: base });
-  const reloading = new Promise<boolean>((resolve) => {
-    wb.addEventListener('controlling', (event) => {
-      if (!event.isUpdate) return;
-      // A new bundle controls the page: the page's own chunks may be gone from the cache.
-      window.location.reload();
-      resolve(true);
-    });
+  return takeOverAtStart({
+    workbox: new Workbox(`${base}service-worker.js`, { scope: base }),
+    hasController: () => navigator.serviceWorker.controller !== null,
+    reload: () => window.location.reload(),
+    updateCheckMs: settings.bundleUpdateCheckMs,
   });
-  let registration: ServiceWorkerRegistration | undefined;
-  try {
-    registration = await within(wb.register({ immediate: true }), registerTimeoutMs);
-  } catch {
-    // No worker (a private window, a refused script): the page runs from the network.
-  }
-  // A page that never navigates would never see a new bundle otherwise.
-  setInterval(() => void wb.update().catch(() => {}), settings.bundleUpdateCheckMs);
-  if (!registration?.waiting || !navigator.serviceWorker.controller) return false;
-  wb.messageSkipWaiting();
-  return (await within(reloading, takeOverTimeoutMs)) ?? false;
 }

@@ -56,6 +56,8 @@ interface Harness {
   log: string[];
   /** Each sync waits for the gate at this index (when one is set) before it ends. */
   syncGates: ReturnType<typeof deferred>[];
+  /** Per sync: whether it ran as the first of a start (its resolve gets the short limit). */
+  firstOfStart: boolean[];
 }
 
 async function harness(
@@ -87,11 +89,17 @@ async function harness(
     return originalInvoke(method, args);
   };
   const syncGates: ReturnType<typeof deferred>[] = [];
+  const firstOfStart: boolean[] = [];
   let syncCount = 0;
   const ops: Partial<ShellOperations> = {
-    sync: async (_shell, c, showProgress) => {
+    showStoredContent: async (_shell, c) => {
+      log.push(`show-stored:${c.token}`);
+    },
+    sync: async (shell, c, showProgress) => {
       const index = syncCount++;
       log.push(`sync:${c.token}:${showProgress}`);
+      firstOfStart.push(shell._startResolvePending);
+      shell._startResolvePending = false;
       await syncGates[index]?.promise;
       log.push('sync-done');
     },
@@ -122,13 +130,13 @@ async function harness(
     ...options.ops,
   };
   const shell = new PlayerShell(loggedPlatform, { operations: ops });
-  return { shell, platform, clock, host, log, syncGates };
+  return { shell, platform, clock, host, log, syncGates, firstOfStart };
 }
 
 const storedConfig = JSON.stringify(config.toJson());
 
 describe('PlayerShell bootstrap', () => {
-  it('asks the host, loads configuration and EULA, then starts: connect, first sync, poll, pending report', async () => {
+  it('asks the host, loads configuration and EULA, then starts: stored content, connect, first sync, poll, pending report', async () => {
     const h = await harness({ storedConfig });
     expect(selectScreen(h.shell.getSnapshot()).kind).toBe('status');
     await h.shell.initState();
@@ -137,7 +145,11 @@ describe('PlayerShell bootstrap', () => {
       'host:getPowerControlCapabilities',
       'prefs.get:player_config',
       'prefs.get:accepted_eula_version',
+      // The screen's labels and the installation's instance id: read, never written, at a start.
+      'prefs.get:player_identity',
+      'prefs.get:player_instance_id',
       'maybe-prompt',
+      'show-stored:tok',
       'connect',
       'subscribe',
       'sync:tok:true',
@@ -231,6 +243,8 @@ describe('PlayerShell timers', () => {
     expect([count('poll'), count('heartbeat:PLAYING'), count('sync:tok:false')]).toEqual([4, 1, 0]);
     await h.clock.advance(30_000);
     expect([count('poll'), count('heartbeat:PLAYING'), count('sync:tok:false')]).toEqual([7, 2, 1]);
+    // Only the start's own sync asks for the short limit on its resolve.
+    expect(h.firstOfStart).toEqual([true, false]);
   });
 
   it('teardown during the first sync starts no timer and updates no state afterwards', async () => {
@@ -276,7 +290,10 @@ describe('PlayerShell._clearConfig', () => {
     await h.shell._offlineStore.saveResolve({ version: 1 });
     h.shell._showControlsTemporarily();
     h.shell.setState({ _statusMessage: 'x', _currentAssetId: 'a1', _playlistVersionApplied: 4 });
-    expect(h.clock.pendingTimers).toBe(4);
+    h.shell._proofOfPlay.journal.alive(true);
+    await h.shell._proofOfPlay.journal.flush();
+    // Three periodic timers, the controls, and the play log's delivery and note of life.
+    expect(h.clock.pendingTimers).toBe(6);
 
     await h.shell._clearConfig();
 
@@ -285,6 +302,8 @@ describe('PlayerShell._clearConfig', () => {
     expect(h.shell._realtimeSubscription).toBeNull();
     expect(await h.platform.prefs.getString('player_config')).toBeNull();
     expect(await h.shell._offlineStore.loadResolve()).toBeNull();
+    // Play records would be credited to the next device code: they go with the configuration.
+    expect(await h.platform.fs.stat(joinPath(docs, 'proof-of-play'))).toBeNull();
     expect(await h.platform.prefs.getString('accepted_eula_version')).toBe('2026-05-15');
     expect((await h.platform.fs.stat(asset))?.size).toBe(3);
     expect(h.shell.getSnapshot()).toMatchObject({

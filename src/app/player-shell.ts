@@ -2,10 +2,13 @@ import type { ExactInteger } from '../cms/json';
 import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
+import { settings } from '../config/settings';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
+import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
-import { _sync } from '../content/sync';
+import { _preloadStoredContent, _showStoredContent, _sync } from '../content/sync';
+import { GroupPlay, type GroupPlayOptions } from '../group-play/group-play';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
 import { DeviceChannel } from '../host/device-channel';
@@ -18,16 +21,24 @@ import {
 import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
-import { _handleRealtimeEvent, _pollCommands } from '../remote/command-channel';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
-import { _sendHeartbeat } from '../remote/heartbeat';
+import { ProofOfPlay } from '../proof-of-play/proof-of-play';
+import { _handleRealtimeEvent, _handleStreamConflict, _pollCommands } from '../remote/command-channel';
+import { _sendHeartbeat, playStatus } from '../remote/heartbeat';
+import { code } from '../remote/heartbeat-codes';
 import { PlayerCommandClient } from '../remote/player-command-client';
 import type { PlayerRealtimeEvent } from '../remote/player-realtime-event';
 import type { PlayerUpdateSnapshot } from '../remote/player-update-snapshot';
 import { _reportPendingPowerAction } from '../remote/power-actions';
 import type { HeartbeatOptions } from '../remote/remote-shell';
+import {
+  type DeviceIdentity,
+  loadDeviceIdentity,
+  loadInstallationInstanceId,
+  saveDeviceIdentity,
+} from '../setup/device-identity';
 import { _requestProtectedConfigReset } from '../setup/protected-reset';
 import { _saveConfig } from '../setup/save-config';
+import { identifyVisibleMs } from './identity';
 import {
   headlessDialogs,
   type RealtimeCommandClient,
@@ -59,6 +70,16 @@ export interface ShellState {
   _playerUpdate: PlayerUpdateSnapshot | null;
   _assetDownloadCount: number;
   _assetDownloadBytes: number;
+  /** The code and name this screen was paired with, for the operator in front of it. */
+  _identity: DeviceIdentity | null;
+  /** The instance id a claim succeeded with here; a new connect uses it again. */
+  _installationInstanceId: string | null;
+  /** Why the last connect failed, under the status message. */
+  _connectFailureReason: string | null;
+  /** The "identify" command's full-screen name and code is showing. */
+  _identifyVisible: boolean;
+  /** The assets the running sync makes local, in order, so that a download can say "N of M". */
+  _contentAssetIds: readonly string[] | null;
 }
 
 export type RealtimeEvent = PlayerRealtimeEvent;
@@ -69,6 +90,8 @@ export type RealtimeEvent = PlayerRealtimeEvent;
  */
 export interface ShellOperations {
   sync(shell: PlayerShell, config: PlayerConfig, showProgress: boolean): Promise<void>;
+  /** At a start from storage: the stored content on screen before the first sync. */
+  showStoredContent(shell: PlayerShell, config: PlayerConfig): Promise<void>;
   sendHeartbeat(shell: PlayerShell, status: string, options: HeartbeatOptions): Promise<void>;
   pollCommands(shell: PlayerShell, config: PlayerConfig): Promise<void>;
   handleRealtimeEvent(shell: PlayerShell, event: RealtimeEvent): Promise<void>;
@@ -78,20 +101,36 @@ export interface ShellOperations {
   createCommandClient(shell: PlayerShell): RealtimeCommandClient<PlayerConfig, RealtimeEvent>;
   /** Renders the viewport element into PNG bytes. */
   captureViewportPng(shell: PlayerShell): Promise<Uint8Array>;
+  /** The play log: its journal on the file system and its delivery through the API. */
+  createProofOfPlay(shell: PlayerShell): ProofOfPlay;
 }
 
 export const defaultShellOperations: ShellOperations = {
   sync: (shell, config, showProgress) => _sync(shell, config, showProgress),
+  showStoredContent: (shell, config) => _showStoredContent(shell, config),
   sendHeartbeat: (shell, status, options) => _sendHeartbeat(shell, status, options),
   pollCommands: (shell, config) => _pollCommands(shell, config),
   handleRealtimeEvent: (shell, event) => _handleRealtimeEvent(shell, event),
   reportPendingPowerAction: (shell) => _reportPendingPowerAction(shell),
   maybePromptForRecommendedPermissions: (shell) => _maybePromptForRecommendedPermissions(shell),
   requestProtectedConfigReset: (shell) => _requestProtectedConfigReset(shell),
-  createCommandClient: (shell) => new PlayerCommandClient(shell.platform),
+  createCommandClient: (shell) =>
+    new PlayerCommandClient(shell.platform, {
+      onConflict: () => void _handleStreamConflict(shell).catch(() => {}),
+    }),
   // Loaded on first use: the DOM capture library is needed only for a screenshot.
   captureViewportPng: async (shell) =>
     (await import('../remote/viewport-capture')).captureViewportPng(shell._viewportKey.current),
+  createProofOfPlay: (shell) =>
+    new ProofOfPlay({
+      fs: shell.platform.fs,
+      clock: shell.platform.clock,
+      random: shell.platform.random,
+      maxDays: settings.proofOfPlayMaxDays,
+      maxBytes: settings.proofOfPlayMaxBytes,
+      batchSize: settings.proofOfPlayBatchSize,
+      upload: (config, batch) => shell._api.uploadProofOfPlay(config, batch),
+    }),
 };
 
 export interface PlayerShellOptions {
@@ -99,6 +138,7 @@ export interface PlayerShellOptions {
   dialogs?: ShellDialogs;
   api?: PlayerApiOptions;
   cache?: Omit<AssetCacheOptions, 'platform' | 'onProgress' | 'onDownloaded'>;
+  groupPlay?: GroupPlayOptions;
 }
 
 /** The player's whole running state: services, configuration, payload, timers and screen choice. */
@@ -110,6 +150,8 @@ export class PlayerShell implements ShellState {
   readonly _viewportKey: { current: unknown } = { current: null };
   readonly ops: ShellOperations;
   dialogs: ShellDialogs;
+  /** The shared timeline of a group of screens, while the content names one. */
+  readonly _groupPlay: GroupPlay;
 
   _config: PlayerConfig | null = null;
   _payload: PlayerPayload | null = null;
@@ -134,10 +176,20 @@ export class PlayerShell implements ShellState {
   _playerUpdate: PlayerUpdateSnapshot | null = null;
   _assetDownloadCount = 0;
   _assetDownloadBytes = 0;
+  _identity: DeviceIdentity | null = null;
+  _installationInstanceId: string | null = null;
+  _connectFailureReason: string | null = null;
+  _identifyVisible = false;
+  _contentAssetIds: readonly string[] | null = null;
+  _identifyTimer: TimerHandle | null = null;
+  _startContent: PlayerPayload | null = null;
+  _startResolvePending = false;
+  _storedPayload: Promise<PlayerPayload | null> | null = null;
 
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
   private commandClient: RealtimeCommandClient<PlayerConfig, RealtimeEvent> | null = null;
+  private proofOfPlay: ProofOfPlay | null = null;
   private isDisposed = false;
   /** Bumped by every start and every clear, so a start overtaken by either starts no timers. */
   private startGeneration = 0;
@@ -156,6 +208,24 @@ export class PlayerShell implements ShellState {
     this._configStore = new ConfigStore(platform.prefs);
     this._offlineStore = new OfflineStore(platform.fs);
     this._device = new DeviceChannel(platform.host, platform.clock);
+    this._groupPlay = new GroupPlay(
+      {
+        ask: (signal) => {
+          const config = this._config;
+          if (config === null) return Promise.reject(new Error('no configuration'));
+          return this._api.fetchTime(config, signal);
+        },
+        clock: platform.clock,
+        onChange: (state) => {
+          if (state.kind !== 'unsynced') return;
+          void this._sendHeartbeat(playStatus(this), {
+            lastErrorCode: code('sync_unavailable'),
+            lastErrorDetail: `group=${state.group};reason=${state.reason}`,
+          });
+        },
+      },
+      options.groupPlay,
+    );
   }
 
   get disposed(): boolean {
@@ -177,6 +247,11 @@ export class PlayerShell implements ShellState {
     return this.cache;
   }
 
+  get _proofOfPlay(): ProofOfPlay {
+    this.proofOfPlay ??= this.ops.createProofOfPlay(this);
+    return this.proofOfPlay;
+  }
+
   get _commandClient(): RealtimeCommandClient<PlayerConfig, RealtimeEvent> {
     this.commandClient ??= this.ops.createCommandClient(this);
     return this.commandClient;
@@ -188,6 +263,7 @@ export class PlayerShell implements ShellState {
   setState(patch: Partial<ShellState>): void {
     if (this.isDisposed) return;
     Object.assign(this, patch);
+    if ('_payload' in patch) this._groupPlay.follow(this._payload?.sync);
     this.snapshot = null;
     for (const listener of [...this.listeners]) listener();
   }
@@ -216,6 +292,11 @@ export class PlayerShell implements ShellState {
       _playerUpdate: this._playerUpdate,
       _assetDownloadCount: this._assetDownloadCount,
       _assetDownloadBytes: this._assetDownloadBytes,
+      _identity: this._identity,
+      _installationInstanceId: this._installationInstanceId,
+      _connectFailureReason: this._connectFailureReason,
+      _identifyVisible: this._identifyVisible,
+      _contentAssetIds: this._contentAssetIds,
     });
     return this.snapshot;
   };
@@ -251,33 +332,50 @@ export class PlayerShell implements ShellState {
       // Storage that cannot be read holds no acceptance: the EULA is shown again.
       acceptedVersion = null;
     }
+    const identity = config ? await loadDeviceIdentity(this.platform.prefs) : null;
+    const installationId =
+      (await loadInstallationInstanceId(this.platform.prefs)) ?? config?.instanceId ?? null;
     if (this.isDisposed) return;
+    // Nothing to start: what the entry read ahead will not be shown.
+    if (!config) this._storedPayload = null;
     this.setState({
+      _identity: identity,
+      _installationInstanceId: installationId,
       _config: config,
       _eulaAccepted: acceptedVersion === currentEulaVersion,
       _loading: false,
     });
     this._maybePromptForRecommendedPermissions();
     if (config) {
-      await this._startWithConfig(config);
+      await this._startWithConfig(config, { fromStorage: true });
       if (this.isDisposed) return;
       await this.ops.reportPendingPowerAction(this);
     }
   }
 
-  async _startWithConfig(config: PlayerConfig): Promise<void> {
+  /**
+   * `fromStorage`: the configuration was stored (boot, restart, page reload), so stored content
+   * goes on screen first and the first sync runs beside it.
+   */
+  async _startWithConfig(config: PlayerConfig, { fromStorage = false } = {}): Promise<void> {
     const generation = ++this.startGeneration;
     this.cancelPeriodicTimers();
     await this.cancelRealtimeSubscription();
     if (this.isDisposed || generation !== this.startGeneration) return;
+    if (fromStorage && this._payload === null) {
+      await this.ops.showStoredContent(this, config);
+      if (this.isDisposed || generation !== this.startGeneration) return;
+    }
     const events = this._commandClient.connect(config);
     this._realtimeSubscription = events.subscribe((event) => {
       void this.ops.handleRealtimeEvent(this, event).catch(() => {});
     });
+    this._startResolvePending = true;
     await this._sync(config, true);
     // Torn down, cleared or restarted meanwhile: this start must not leave timers behind.
     if (this.isDisposed || generation !== this.startGeneration) return;
     void this._pollCommands(config);
+    this._proofOfPlay.start(config);
     const clock = this.platform.clock;
     this._syncTimer = clock.setInterval(() => void this._sync(config, false), syncPeriodMs);
     this._heartbeatTimer = clock.setInterval(() => void this._sendHeartbeat('PLAYING'), heartbeatPeriodMs);
@@ -289,9 +387,12 @@ export class PlayerShell implements ShellState {
     this.clearingConfig++;
     try {
       await this._configStore.clear();
+      await saveDeviceIdentity(this.platform.prefs, null).catch(() => {});
       await this._offlineStore.clearAll();
+      await this._proofOfPlay.clear();
       this.cancelPeriodicTimers();
       this.clearControlsTimer();
+      this.clearIdentifyTimer();
       await this.cancelRealtimeSubscription();
       this.commandClient?.dispose();
       this.setState({
@@ -301,6 +402,8 @@ export class PlayerShell implements ShellState {
         _statusMessage: null,
         _playlistVersionApplied: 0,
         _controlsVisible: false,
+        _identity: null,
+        _identifyVisible: false,
       });
     } finally {
       this.clearingConfig--;
@@ -318,6 +421,11 @@ export class PlayerShell implements ShellState {
       current.backendUrl === config.backendUrl &&
       current.instanceId === config.instanceId
     );
+  }
+
+  /** Called by the app's entry before its host steps, so the stored content is ready when the start wants it. */
+  _preloadStoredContent(): void {
+    if (!this.isDisposed) _preloadStoredContent(this);
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
@@ -346,6 +454,22 @@ export class PlayerShell implements ShellState {
     this.setState({ _controlsVisible: false });
   }
 
+  /** The "identify" command: the name and code full screen for a while; a second one restarts the while. */
+  _showIdentify(identity: DeviceIdentity | null): void {
+    if (this.isDisposed) return;
+    this.clearIdentifyTimer();
+    this.setState(identity ? { _identity: identity, _identifyVisible: true } : { _identifyVisible: true });
+    this._identifyTimer = this.platform.clock.setTimeout(() => {
+      this._identifyTimer = null;
+      this.setState({ _identifyVisible: false });
+    }, identifyVisibleMs);
+  }
+
+  /** The sync's resolved content: the order in which its assets are made local. */
+  _contentResolved(assetIds: readonly string[]): void {
+    this.setState({ _contentAssetIds: assetIds });
+  }
+
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
@@ -353,11 +477,14 @@ export class PlayerShell implements ShellState {
     this.unregisterLifecycle = null;
     this.cancelPeriodicTimers();
     this.clearControlsTimer();
+    this.clearIdentifyTimer();
     this.api?.dispose();
+    this._groupPlay.dispose();
     this.cache?.dispose();
     void this._realtimeSubscription?.cancel().catch(() => {});
     this._realtimeSubscription = null;
     this.commandClient?.dispose();
+    this.proofOfPlay?.dispose();
     this.listeners.clear();
   }
 
@@ -428,6 +555,11 @@ export class PlayerShell implements ShellState {
   private setTelemetry(patch: Partial<ShellState>): void {
     if (this.isDisposed) Object.assign(this, patch);
     else this.setState(patch);
+  }
+
+  private clearIdentifyTimer(): void {
+    this.platform.clock.clear(this._identifyTimer);
+    this._identifyTimer = null;
   }
 
   private clearControlsTimer(): void {

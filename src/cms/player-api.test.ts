@@ -5,7 +5,7 @@ import { PlayerConfig } from '../config/player-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { NodeSystemServices } from '../platform/node/node-adapters';
-import { JsonNumber, stringifyJson } from './json';
+import { stringifyJson } from './json';
 import { PlayerApi, type PlayerApiOptions } from './player-api';
 import { DeviceTakenOverException, errorText, PlayerUnauthorizedException } from './player-exception';
 
@@ -163,6 +163,29 @@ describe('the player URL', () => {
     expect(received[0].query).toEqual(query);
   });
 
+  // A stored backend URL may carry a query or fragment (saved before it was normalised away).
+  const odd: [string, string][] = [
+    ['/#frag', ''],
+    ['/?x=1', ''],
+    ['?x=1#y', ''],
+    ['/cms/?x=1', '/cms'],
+    ['/cms/#a/b', '/cms'],
+    ['/cms#frag/', '/cms'],
+    ['/cms?next=/x/', '/cms'],
+  ];
+  it.each(odd)(
+    'a backend URL ending %j keeps its path %j for every call and the claim',
+    async (tail, path) => {
+      const { api } = makeApi();
+      for (const [, , call] of operations) await call(api, config(base + tail));
+      await api.claimDeviceCode(config(base + tail));
+      expect(received.map((r) => r.path)).toEqual([
+        ...operations.map(([, endpoint]) => path + endpoint),
+        path + '/player/claim',
+      ]);
+    },
+  );
+
   it('fails on a backend URL that does not parse', async () => {
     const { api } = makeApi();
     expect(await failure(api.resolveRaw(config('not a url')))).toBeInstanceOf(TypeError);
@@ -294,6 +317,16 @@ describe('resolveRaw', () => {
     expect(error).toBeInstanceOf(SyntaxError);
   });
 
+  it('fails with the decoding error, not a stack overflow, on a body nested 5,000 deep', async () => {
+    for (const body of ['['.repeat(5000), `{"x_unknown":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`]) {
+      reply = answer(200, body);
+      const { api } = makeApi();
+      const error = await failure(api.resolveRaw(config()));
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect(errorText(error)).toMatch(/^SyntaxError: JSON nested deeper than 512 levels at position \d+$/);
+    }
+  });
+
   it.each([
     ['JSON without a charset as UTF-8', 'application/json', Buffer.from('{"t":"Café €"}', 'utf8'), 'Café €'],
     [
@@ -376,7 +409,7 @@ describe('fetchCommands', () => {
       '{"commands":[5,"x",{"type":"clear_cache","id":"c1"},null,[],{"type":"take_screenshot","payload":{"a":1}}]}',
       [
         { type: 'clear_cache', id: 'c1', payload: null },
-        { type: 'take_screenshot', id: null, payload: { a: new JsonNumber('1') } },
+        { type: 'take_screenshot', id: null, payload: { a: 1 } },
       ],
     ],
   ])('%s', async (body, expected) => {
@@ -389,6 +422,7 @@ describe('fetchCommands', () => {
     ['an array body', '[{"type":"clear_cache"}]', TypeError],
     ['a command with a type that is no text', '{"commands":[{"type":5}]}', TypeError],
     ['a body that is not JSON', 'nope', SyntaxError],
+    ['a body nested 5,000 deep', `{"commands":[${'['.repeat(5000)}]}`, SyntaxError],
   ])('fails on %s', async (_name, body, kind) => {
     reply = answer(200, body);
     const { api } = makeApi();
@@ -439,6 +473,18 @@ describe('claimDeviceCode', () => {
       { ...refused, inUse: true, deviceName: 'Lobby', lastSeen: '2026-01-02T03:04:05Z' },
     ],
     ['409 in use without details', 409, '{"error":"device_code_in_use"}', { ...refused, inUse: true }],
+    [
+      '200 naming the screen',
+      200,
+      '{"token":"t","deviceName":"Lobby"}',
+      { ...refused, claimed: true, token: 't', deviceName: 'Lobby' },
+    ],
+    [
+      '200 with a name that is no text',
+      200,
+      '{"token":"t","deviceName":5}',
+      { ...refused, claimed: true, token: 't' },
+    ],
     ['409 with another error', 409, '{"error":"invalid_code","deviceName":5}', refused],
     ['404 with a token', 404, '{"token":"t"}', refused],
     ['500 with an empty body', 500, '', refused],
@@ -446,7 +492,7 @@ describe('claimDeviceCode', () => {
   ])('%s', async (_name, status, body, expected) => {
     reply = answer(status, body);
     const { api } = makeApi();
-    expect(await api.claimDeviceCode(config())).toEqual(expected);
+    expect(await api.claimDeviceCode(config())).toEqual({ ...expected, status });
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import type { PlayerConfig } from '../config/player-config';
+import { backendBase, type PlayerConfig } from '../config/player-config';
+import { settings } from '../config/settings';
 import { HttpClientClosedError } from '../platform/fetch-http-client';
 import type { HttpClient, HttpRequestInit, Platform } from '../platform/ports';
 import { PlayerCommand } from '../remote/player-command';
@@ -13,7 +14,7 @@ import {
   parseJson,
   stringifyJson,
 } from './json';
-import { requireJsonObject } from './json-fields';
+import { readOptionalNumber, requireJsonObject } from './json-fields';
 import { DeviceTakenOverException, PlayerException, PlayerUnauthorizedException } from './player-exception';
 import { decodeResponseText, readBodyBytes, readResponseText } from './response-text';
 
@@ -29,6 +30,10 @@ export interface PlayerApiOptions {
   requestTimeoutMs?: number;
   /** Limit for the screenshot upload; 120 s. */
   uploadTimeoutMs?: number;
+  /** Limit for one clock exchange: an answer slower than this says little about the offset; 5 s. */
+  timeTimeoutMs?: number;
+  /** How long the first resolve of a start waits for an answer to begin; the setting by default. */
+  startResolveConnectTimeoutMs?: number;
 }
 
 const jsonHeaders = { 'Content-Type': 'application/json' };
@@ -39,6 +44,8 @@ export class PlayerApi {
   private readonly resolveTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
+  private readonly timeTimeoutMs: number;
+  private readonly startResolveConnectTimeoutMs: number;
   /** Clients of uploads in flight, closed by `dispose` too. */
   private readonly uploadClients = new Set<HttpClient>();
 
@@ -50,6 +57,9 @@ export class PlayerApi {
     this.resolveTimeoutMs = options.resolveTimeoutMs ?? 30_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 120_000;
+    this.timeTimeoutMs = options.timeTimeoutMs ?? 5_000;
+    this.startResolveConnectTimeoutMs =
+      options.startResolveConnectTimeoutMs ?? settings.startResolveConnectTimeoutMs;
   }
 
   /** The client every call goes through; the self-update download borrows it. */
@@ -57,10 +67,13 @@ export class PlayerApi {
     return this._client;
   }
 
-  async resolveRaw(config: PlayerConfig): Promise<JsonObject> {
-    const response = await this.send(this._playerUri(config, '/player/resolve'), {
-      timeoutMs: this.resolveTimeoutMs,
-    });
+  /** `firstOfStart`: a dead CMS must be known quickly, so the answer must begin within a short limit. */
+  async resolveRaw(config: PlayerConfig, { firstOfStart = false } = {}): Promise<JsonObject> {
+    const url = this._playerUri(config, '/player/resolve');
+    const init = { timeoutMs: this.resolveTimeoutMs };
+    const response = await (firstOfStart
+      ? this.sendWithin(url, init, this.startResolveConnectTimeoutMs)
+      : this.send(url, init));
     // The body is read inside the same limit: the whole answer must come within it.
     const body = await readBodyBytes(response);
     if (response.status === 401) throw new PlayerUnauthorizedException('resolve_failed_401');
@@ -95,6 +108,15 @@ export class PlayerApi {
   }
 
   /** True when the CMS accepts the password (200), false when it refuses it (403). */
+  /** POSTs a batch of play records; fails with "Proof of play upload failed with " + status. */
+  async uploadProofOfPlay(config: PlayerConfig, batch: JsonObject): Promise<void> {
+    await this.postJson(
+      this._playerUri(config, '/player/proof-of-play'),
+      batch,
+      'Proof of play upload failed with ',
+    );
+  }
+
   async verifyResetPassword(config: PlayerConfig, password: string): Promise<boolean> {
     const response = await this.sendJson(this._playerUri(config, '/player/verify-action-password'), {
       password,
@@ -156,6 +178,33 @@ export class PlayerApi {
     return list.filter(isJsonObject).map((element) => PlayerCommand.fromJson(element));
   }
 
+  /**
+   * The CMS's receive and send times of one request to "/player/time", in milliseconds since the
+   * epoch on its clock. The caller takes its own times around the call.
+   */
+  async fetchTime(
+    config: PlayerConfig,
+    signal?: AbortSignal,
+  ): Promise<{ receiveMs: number; transmitMs: number }> {
+    const response = await this.send(this._playerUri(config, '/player/time'), {
+      timeoutMs: this.timeTimeoutMs,
+      signal,
+    });
+    const body = await readBodyBytes(response);
+    if (response.status !== 200) throw new PlayerException(`Time failed with ${response.status}`);
+    const json = requireJsonObject(decodeJson(body, response), 'time response');
+    const receiveMs = readOptionalNumber(json, 'receive_ms');
+    const transmitMs = readOptionalNumber(json, 'transmit_ms');
+    if (
+      receiveMs === null ||
+      transmitMs === null ||
+      !Number.isFinite(receiveMs) ||
+      !Number.isFinite(transmitMs)
+    )
+      throw new PlayerException('Time response lacks receive_ms or transmit_ms');
+    return { receiveMs, transmitMs };
+  }
+
   /** Claims the device code in `config.token`; unsuccessful statuses are results, not failures. */
   async claimDeviceCode(
     config: PlayerConfig,
@@ -198,6 +247,20 @@ export class PlayerApi {
     return this._client.fetch(url, init);
   }
 
+  /** `send`, abandoned when no answer has begun within `answerMs`. */
+  private async sendWithin(url: string, init: HttpRequestInit, answerMs: number): Promise<Response> {
+    const answer = new AbortController();
+    const timer = this.platform.clock.setTimeout(
+      () => answer.abort(new NoAnswerError(url, answerMs)),
+      answerMs,
+    );
+    try {
+      return await this.send(url, { ...init, signal: answer.signal });
+    } finally {
+      this.platform.clock.clear(timer);
+    }
+  }
+
   private async getJson(url: string, failure: string): Promise<JsonValue> {
     const response = await this.send(url, { timeoutMs: this.requestTimeoutMs });
     const body = await readBodyBytes(response);
@@ -222,13 +285,18 @@ export class PlayerApi {
   }
 }
 
-/**
- * The backend URL joined with an endpoint path, without the backend URL's own
- * query or fragment: joined as plain text, the path would land inside them and
- * the request would go to the backend URL's bare path.
- */
+/** The CMS took the connection (or none came) but began no answer in time. */
+export class NoAnswerError extends Error {
+  override name = 'TimeoutException';
+  constructor(url: string, timeoutMs: number) {
+    // The query carries the device token: keep it out of texts that reach screens and heartbeats.
+    super(`No answer from ${url.split(/[?#]/)[0]} within ${timeoutMs / 1000} s`);
+  }
+}
+
+/** The backend URL joined with an endpoint path, also for a stored URL that still has a query or fragment. */
 function endpointUrl(backendUrl: string, path: string): URL {
-  return new URL(backendUrl.split(/[?#]/, 1)[0] + path);
+  return new URL(backendBase(backendUrl) + path);
 }
 
 function utf8Json(value: unknown): Uint8Array<ArrayBuffer> {

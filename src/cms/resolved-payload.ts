@@ -14,6 +14,7 @@ import { ResolvedDateTimeOverlay } from './resolved-date-time-overlay';
 import { ResolvedItem } from './resolved-item';
 import { ResolvedQrOverlay } from './resolved-qr-overlay';
 import { ResolvedRegion } from './resolved-region';
+import { ResolvedSync } from './resolved-sync';
 import { ResolvedTicker } from './resolved-ticker';
 import { type WaitingReason, waitingReasonFromJson } from './waiting-reason';
 
@@ -35,6 +36,7 @@ export { ResolvedQrOverlay } from './resolved-qr-overlay';
 export type { ResolvedRegionFields } from './resolved-region';
 export { ResolvedRegion } from './resolved-region';
 export { ResolvedStream } from './resolved-stream';
+export { ResolvedSync } from './resolved-sync';
 export type { ResolvedTickerFields } from './resolved-ticker';
 export { ResolvedTicker } from './resolved-ticker';
 export { WaitingReason } from './waiting-reason';
@@ -55,6 +57,8 @@ export interface ResolvedPayloadFields {
   readonly qrOverlay: ResolvedQrOverlay | null;
   readonly dateTimeOverlay: ResolvedDateTimeOverlay | null;
   readonly prefetch: readonly ResolvedItem[];
+  /** The shared timeline of a group of screens; null for content that plays on its own. */
+  readonly sync: ResolvedSync | null;
 }
 
 /** The resolve response as parsed: one playlist (mode playlist) or a screen layout (mode screen). */
@@ -80,6 +84,7 @@ export class ResolvedPayload extends ImmutableRecord<ResolvedPayloadFields>() {
       rotate: readRounded(presentation, 'rotate') ?? 0,
       audioVolume: normalizeAudioVolume(jsonField(presentation, 'audioVolume')),
       prefetch: readRecordList(json, 'prefetch', ResolvedItem.fromJson),
+      sync: ResolvedSync.fromJson(jsonField(json, 'sync')),
     };
     // Each mode leaves the other mode's keys unread, so a wrong type there does no harm.
     if (mode === 'screen') {

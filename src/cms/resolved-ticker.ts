@@ -1,8 +1,8 @@
-import type { LosslessNumber } from 'lossless-json';
 import { ImmutableRecord } from './immutable-record';
 import {
   isJsonInteger,
   isJsonNumber,
+  type JsonNumber,
   type JsonObject,
   type JsonValue,
   jsonNumberValue,
@@ -38,7 +38,7 @@ export interface ResolvedTickerFields {
 }
 
 /** A number's usual text; a real keeps a fraction (7.0 stays "7.0", 2.50 becomes "2.5"). */
-function numberText(value: LosslessNumber | number): string {
+function numberText(value: JsonNumber | number): string {
   if (isJsonInteger(value)) return typeof value === 'number' ? String(value) : value.value;
   const number = jsonNumberValue(value);
   const text = String(number);

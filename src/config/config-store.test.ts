@@ -17,6 +17,12 @@ describe('normalizeBackendUrl', () => {
     [' \t\n ', defaultBackendUrl],
     ['/', ''],
     ['not a url/', 'not a url'],
+    ['http://host:4200/#frag', 'http://host:4200'],
+    ['http://host:4200/cms/?x=1', 'http://host:4200/cms'],
+    [' http://host:4200/cms?x=1#y ', 'http://host:4200/cms'],
+    ['http://host:4200/cms#a/b/', 'http://host:4200/cms'],
+    ['http://host:4200?next=/a/', 'http://host:4200'],
+    ['http://host:4200//?x', 'http://host:4200/'],
   ])('%j gives %j', (input, expected) => {
     expect(normalizeBackendUrl(input)).toBe(expected);
   });
@@ -91,6 +97,13 @@ describe('ConfigStore', () => {
       expect(await prefs.getString('player_config')).toBe(text);
     },
   );
+
+  it('fails to load a value nested 5,000 deep with the parse failure, not a stack overflow', async () => {
+    const { prefs, store } = setup();
+    await prefs.setString('player_config', `{"token":"t","x":${'['.repeat(5000)}}`);
+    await expect(store.load()).rejects.toThrow(/^JSON nested deeper than 512 levels/);
+    await expect(store.load()).rejects.toBeInstanceOf(SyntaxError);
+  });
 
   it('clear leaves the EULA acceptance and a pending power action in place', async () => {
     const { prefs, store } = setup();

@@ -23,10 +23,20 @@ export function createPlayerInstanceId(random: SecureRandom = instanceIdRandom):
   return 'android-' + hex;
 }
 
+/**
+ * The base that endpoint paths are appended to as text: without a query or fragment (a path
+ * appended after them would land inside them) and without one trailing slash.
+ */
+export function backendBase(url: string): string {
+  const bare = url.split(/[?#]/, 1)[0];
+  return bare.endsWith('/') ? bare.slice(0, -1) : bare;
+}
+
+/** The entered CMS base URL: trimmed, the default when empty, then as `backendBase` gives it. */
 export function normalizeBackendUrl(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return defaultBackendUrl;
-  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+  return backendBase(trimmed);
 }
 
 function readText(json: Record<string, unknown>, key: string, fallback: () => string): string {

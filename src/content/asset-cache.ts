@@ -3,9 +3,9 @@ import type { ResolvedPayload } from '../cms/resolved-payload';
 import { settings } from '../config/settings';
 import { joinPath } from '../platform/path';
 import type { HttpClient, Platform } from '../platform/ports';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { downloadAssetFile } from './asset-download';
 import { assetCacheFileName } from './cache-file-name';
+import type { DownloadProgressSnapshot } from './download-progress-snapshot';
 import { findIndexHtml, isUnsafeZipPath, materializeHtmlBundle } from './html-bundle';
 import {
   loadTickerFont,
@@ -27,6 +27,10 @@ export interface AssetCacheOptions {
   retryDelayMs?: (attempt: number) => number;
   /** A transfer with no byte for this long ends its attempt. */
   stallTimeoutMs?: number;
+  /** A transfer slower than this over a whole stall window ends its attempt; the setting by default. */
+  floorBytesPerSecond?: number;
+  /** The most a body without a Content-Length may bring; the setting by default. */
+  maxUnknownLengthBytes?: number;
   /** The largest HTML bundle archive taken; the setting by default. */
   bundleMaxArchiveBytes?: number;
   /** The most an HTML bundle may expand to; the setting by default. */
@@ -44,10 +48,14 @@ export class AssetCache {
   readonly onDownloaded: (bytes: number) => void;
   readonly retryDelayMs: (attempt: number) => number;
   readonly stallTimeoutMs: number;
+  readonly floorBytesPerSecond: number;
+  readonly maxUnknownLengthBytes: number;
   readonly bundleMaxArchiveBytes: number;
   readonly bundleMaxExpandedBytes: number;
   /** Font families registered in this run. */
   readonly registeredFontFamilies = new Set<string>();
+  /** Registrations still running, so a family is registered once. */
+  readonly registeringFontFamilies = new Map<string, Promise<void>>();
   /** Running downloads by target: a second request shares the running one. */
   private readonly _running = new Map<string, Promise<void>>();
   /** An eviction in progress; downloads asked for meanwhile start after it. */
@@ -61,6 +69,8 @@ export class AssetCache {
     this.onDownloaded = options.onDownloaded;
     this.retryDelayMs = options.retryDelayMs ?? ((attempt) => attempt * 1000);
     this.stallTimeoutMs = options.stallTimeoutMs ?? 60_000;
+    this.floorBytesPerSecond = options.floorBytesPerSecond ?? settings.downloadFloorBytesPerSecond;
+    this.maxUnknownLengthBytes = options.maxUnknownLengthBytes ?? settings.downloadUnknownLengthMaxBytes;
     this.bundleMaxArchiveBytes = options.bundleMaxArchiveBytes ?? settings.bundleMaxArchiveBytes;
     this.bundleMaxExpandedBytes = options.bundleMaxExpandedBytes ?? settings.bundleMaxExpandedBytes;
   }
@@ -99,11 +109,13 @@ export class AssetCache {
         http: this.http,
         clock: this.platform.clock,
         sha256File: (path) => this._sha256File(path),
-        createHasher: () => this.platform.sha256.createHasher?.() ?? null,
+        createHasher: (expected) => this.platform.sha256.createHasher?.(expected) ?? null,
         onProgress: this.onProgress,
         onDownloaded: this.onDownloaded,
         retryDelayMs: this.retryDelayMs,
         stallTimeoutMs: this.stallTimeoutMs,
+        floorBytesPerSecond: this.floorBytesPerSecond,
+        maxUnknownLengthBytes: this.maxUnknownLengthBytes,
         disposed: this._disposed.signal,
       },
       item,

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResolvedItem } from '../cms/resolved-item';
 import type { FileSystem, Sha256 } from '../platform/ports';
 import { SystemClock } from '../platform/system-clock';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { expectedSize } from './asset-download';
 import {
   type ContentTestKit,
@@ -16,6 +15,7 @@ import {
   startContentTestKit,
   testBytes,
 } from './content-test-kit';
+import type { DownloadProgressSnapshot } from './download-progress-snapshot';
 
 let kit: ContentTestKit;
 beforeEach(async () => {
@@ -247,6 +247,56 @@ describe('AssetCache downloads against the reference CMS', () => {
       { range: 'bytes=70000-', status: 206, bytes: 130_000 },
     ]);
     expect(kit.downloaded).toEqual([130_000]);
+  });
+
+  describe('a body without a length, or one that drips', () => {
+    const guarded = () =>
+      kit.newCache({
+        clock: new SystemClock(),
+        stallTimeoutMs: 300,
+        floorBytesPerSecond: 1024,
+        maxUnknownLengthBytes: 64 * 1024,
+        retryDelayMs: () => 0,
+      });
+
+    it.each([
+      [
+        'drips a few bytes a second',
+        { noContentLength: true, bytesPerSecond: 40 },
+        /^Asset download failed\. TimeoutException: Data from http:\/\/.+ slower than 1024 bytes\/s for 0\.3 s$/,
+        true,
+      ],
+      [
+        'goes on past the limit for unannounced lengths',
+        { noContentLength: true },
+        /^Asset download failed\. Exception: Asset body without a length goes on past the limit of 65536 bytes$/,
+        false,
+      ],
+    ])(
+      'ends each attempt of a body that %s, with a clear failure',
+      async (_, fault, failure, keepsPartial) => {
+        const { item, assetId } = await addAsset(testBytes(200_000));
+        kit.cms.admin.setFault(assetId, fault);
+        const began = Date.now();
+        await expect(guarded()._downloadAssetFile(item, target(item))).rejects.toThrow(failure);
+        expect(Date.now() - began).toBeLessThan(10_000);
+        expect(wire(assetId)).toHaveLength(3);
+        expect(await kit.platform.fs.stat(target(item))).toBeNull();
+        // A slow body keeps its bytes for a resume; one past the limit is dropped, or it would grow at every try.
+        expect((await kit.platform.fs.stat(target(item) + '.downloading')) !== null).toBe(keepsPartial);
+      },
+    );
+
+    it.each([
+      ['without a length, within the limit', { noContentLength: true }],
+      ['paced above the floor', { noContentLength: true, bytesPerSecond: 40_000 }],
+    ])('takes a body %s', async (_, fault) => {
+      const { item, bytes, assetId } = await addAsset(testBytes(30_000));
+      kit.cms.admin.setFault(assetId, fault);
+      await guarded()._downloadAssetFile(item, target(item));
+      await expectCached(item, bytes);
+      expect(wire(assetId)).toHaveLength(1);
+    });
   });
 
   it('makes one transfer for two concurrent requests of one asset', async () => {

@@ -2,7 +2,7 @@ import { errorText, PlayerException } from '../cms/player-exception';
 import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname } from '../platform/path';
 import type { Clock, FileSystem, HttpClient, Sha256Hasher } from '../platform/ports';
-import { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
+import { DownloadProgressSnapshot } from './download-progress-snapshot';
 import { PartialDigest } from './partial-digest';
 import { type ReadAhead, readAhead } from './read-ahead';
 import { StallGuard } from './stall-guard';
@@ -18,12 +18,16 @@ export interface AssetDownloadContext {
   readonly http: HttpClient;
   readonly clock: Clock;
   sha256File(path: string): Promise<string>;
-  /** An incremental hasher for the bytes as they are written, when the platform has one. */
-  createHasher(): Sha256Hasher | null;
+  /** An incremental hasher for the bytes as they are written, when the platform has one; `expectedBytes` when known. */
+  createHasher(expectedBytes?: number | null): Sha256Hasher | null;
   readonly onProgress: (snapshot: DownloadProgressSnapshot | null) => void;
   readonly onDownloaded: (bytes: number) => void;
   readonly retryDelayMs: (attempt: number) => number;
   readonly stallTimeoutMs: number;
+  /** Slower than this over a whole stall window is a stall (bytes a second; 0: no floor). */
+  readonly floorBytesPerSecond?: number;
+  /** The most a body that announces no length may bring (no limit when unset). */
+  readonly maxUnknownLengthBytes?: number;
   /** Aborted when the cache is disposed: no further waits or attempts. */
   readonly disposed: AbortSignal;
 }
@@ -144,7 +148,12 @@ async function runAttempt(
   const partialStat = await fs.stat(partial);
   let kept = partialStat?.kind === 'file' ? partialStat.size : 0;
 
-  const guard = new StallGuard(context.clock, context.stallTimeoutMs, job.url);
+  const guard = new StallGuard(
+    context.clock,
+    context.stallTimeoutMs,
+    job.url,
+    context.floorBytesPerSecond ?? 0,
+  );
   let digest: PartialDigest | null = null;
   let body: ReadAhead | null = null;
   try {
@@ -184,7 +193,7 @@ async function runAttempt(
     }
     const total = job.knownSize ?? expectedSize(response, kept);
     // Kept bytes are read back before the body so that the digest takes them first.
-    digest = await PartialDigest.start(context, partial, kept, () => guard.touch());
+    digest = await PartialDigest.start(context, partial, kept, () => guard.touch(), total);
     const received = await copyBody(context, job, body, partial, kept, total, attempt, guard, digest);
 
     const finished = digest;
@@ -238,6 +247,7 @@ async function copyBody(
   try {
     job.progress(kept, total, attempt, true);
     if (body === null) return received;
+    const unannounced = total === null ? (context.maxUnknownLengthBytes ?? Number.POSITIVE_INFINITY) : null;
     try {
       for await (const chunk of body) {
         if (total !== null && received + chunk.length > total) {
@@ -245,10 +255,17 @@ async function copyBody(
           overrun = true;
           throw new PlayerException(`${job.subject} body goes on past its announced ${total} bytes`);
         }
+        if (unannounced !== null && received + chunk.length > unannounced) {
+          // No length to hold it to: an endless body would fill the disk all the same.
+          overrun = true;
+          throw new PlayerException(
+            `${job.subject} body without a length goes on past the limit of ${unannounced} bytes`,
+          );
+        }
         await writer.write(chunk);
         await digest.add(chunk);
-        // A slow disk holds the reads back; that is not a stalled transfer.
-        guard.touch();
+        // Counted once written: a slow disk holds the reads back, and that is not a stalled transfer.
+        guard.progress(chunk.length);
         received += chunk.length;
         const now = context.clock.nowMicros();
         if (

@@ -240,3 +240,37 @@ describe('a full disk', () => {
     expect(await listing(assetsDir())).toEqual([fileName(playing), fileName(added)].sort());
   });
 });
+
+describe('half-unpacked bundles', () => {
+  it('a marker goes only with its folder, and a kept half-unpacked bundle is unpacked anew under storage pressure', async () => {
+    const quotaFs = new QuotaFileSystem(kit.platform.fs, 10_000_000);
+    const shell = newShell(quotaFs);
+    const widget = await kit.cms.admin.addAsset(
+      'w.zip',
+      bundle(1),
+      'application/vnd.veltrano.html-bundle+zip',
+    );
+    kit.cms.admin.setPayload(code, { items: [widget] });
+    await _sync(shell, config, false);
+    const folder = folderName(widget);
+    expect(await listing(widgetsDir())).toEqual([folder]);
+
+    // A reload during the unpack: the marker is there and a file of the bundle is not.
+    await fs.writeFile(path.join(widgetsDir(), `${folder}.unpacking`), '');
+    await fs.rm(path.join(widgetsDir(), folder, 'app.js'));
+    // Unneeded entries beside it: a whole folder, a half folder with its marker, a lone marker.
+    for (const stray of ['old_1', 'half_2']) {
+      await fs.mkdir(path.join(widgetsDir(), stray));
+      await fs.writeFile(path.join(widgetsDir(), stray, 'index.html'), testBytes(20_000, 9));
+    }
+    await fs.writeFile(path.join(widgetsDir(), 'half_2.unpacking'), '');
+    await fs.writeFile(path.join(widgetsDir(), 'lone_3.unpacking'), '');
+    // Short of space: the sync makes room before it prepares the content.
+    quotaFs.quotaBytes = Math.ceil((await quotaFs.usage()) / 0.95);
+
+    await _sync(shell, config, false);
+    expect(shell.heartbeats).toEqual([]);
+    expect(await listing(widgetsDir())).toEqual([folder]);
+    expect((await listing(path.join(widgetsDir(), folder))).sort()).toEqual(['app.js', 'index.html']);
+  });
+});

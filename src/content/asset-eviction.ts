@@ -5,6 +5,7 @@ import { joinPath } from '../platform/path';
 import type { DirEntry, FileSystem } from '../platform/ports';
 import type { AssetCache } from './asset-cache';
 import { assetCacheFileName, bundleFolderName } from './cache-file-name';
+import { unpackingSuffix } from './html-bundle';
 import type { OfflineStore } from './offline-store';
 import { isHtmlBundleMime } from './player-item';
 import type { PlayerPayload } from './player-payload';
@@ -105,8 +106,18 @@ export function evictUnnamed(cache: AssetCache, keep: KeptNames): Promise<string
       await remove(joinPath(assets, entry.name), false);
     }
     const widgets = await cache.widgetsDir();
-    for (const entry of await listOrEmpty(fs, widgets)) {
-      if (!keep.folders.has(entry.name)) await remove(joinPath(widgets, entry.name), true);
+    const entries = await listOrEmpty(fs, widgets);
+    const isMarker = (entry: DirEntry) => entry.kind === 'file' && entry.name.endsWith(unpackingSuffix);
+    for (const entry of entries) {
+      if (!isMarker(entry) && !keep.folders.has(entry.name))
+        await remove(joinPath(widgets, entry.name), true);
+    }
+    // A marker says its folder is half unpacked: it goes only once that folder is gone, never before.
+    for (const entry of entries) {
+      if (!isMarker(entry)) continue;
+      const folder = entry.name.slice(0, -unpackingSuffix.length);
+      if (keep.folders.has(folder) || (await fs.stat(joinPath(widgets, folder))) !== null) continue;
+      await remove(joinPath(widgets, entry.name), false);
     }
     return removed;
   });

@@ -10,12 +10,16 @@ export function fileExtension(filename: string): string | null {
   return last.slice(dot + 1);
 }
 
+/** A separator would leave the folder; a NUL no file system takes in a name. */
 function hasSeparator(text: string): boolean {
-  return text.includes('/') || text.includes('\\');
+  return text.includes('/') || text.includes('\\') || text.includes('\0');
 }
 
+/** An item whose cache name would not be a plain name: nothing was ever stored under it. */
+export class CacheNameRefusedException extends PlayerException {}
+
 function refuse(item: ResolvedItem, what: string): never {
-  throw new PlayerException(
+  throw new CacheNameRefusedException(
     `Asset ${JSON.stringify(item.assetId)} refused: its ${what} would not be a plain name inside the cache`,
   );
 }

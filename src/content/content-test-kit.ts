@@ -5,13 +5,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type ReferenceCms, startReferenceCms } from '../../cms-dev/server';
 import { type JsonObject, parseJson } from '../cms/json';
-import { PlayerApi } from '../cms/player-api';
+import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ResolvedItem } from '../cms/resolved-item';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import type { Clock, FileSystem } from '../platform/ports';
-import type { DownloadProgressSnapshot } from '../remote/download-progress-snapshot';
 import { AssetCache, type AssetCacheOptions } from './asset-cache';
+import type { DownloadProgressSnapshot } from './download-progress-snapshot';
 import { OfflineStore } from './offline-store';
 import type { PlayerPayload } from './player-payload';
 import type { SyncShell, SyncState } from './sync';
@@ -120,6 +120,9 @@ export class SyncTestShell implements SyncShell {
   _payload: PlayerPayload | null = null;
   _playlistVersionApplied = 0;
   _statusMessage: string | null = null;
+  _startContent: PlayerPayload | null = null;
+  _startResolvePending = false;
+  _storedPayload: Promise<PlayerPayload | null> | null = null;
   disposed = false;
   readonly patches: Partial<SyncState>[] = [];
   readonly heartbeats: RecordedHeartbeat[] = [];
@@ -130,9 +133,16 @@ export class SyncTestShell implements SyncShell {
   readonly _cache: AssetCache;
   readonly _offlineStore: OfflineStore;
 
-  constructor(kit: ContentTestKit, fileSystem: FileSystem = kit.platform.fs) {
-    this._api = new PlayerApi(kit.platform);
-    this._cache = kit.newCache({ fs: fileSystem });
+  constructor(
+    kit: ContentTestKit,
+    fileSystem: FileSystem = kit.platform.fs,
+    options: {
+      api?: PlayerApiOptions;
+      cache?: Partial<Omit<AssetCacheOptions, 'platform'>> & { clock?: Clock };
+    } = {},
+  ) {
+    this._api = new PlayerApi(kit.platform, options.api);
+    this._cache = kit.newCache({ ...options.cache, fs: fileSystem });
     this._offlineStore = new OfflineStore(fileSystem);
   }
 

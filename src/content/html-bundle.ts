@@ -1,14 +1,26 @@
 import { PlayerException } from '../cms/player-exception';
 import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname, joinPath, normalizePosix } from '../platform/path';
-import type { FileSystem, FileWriter, Sha256Hasher, ZipEvent } from '../platform/ports';
-import type { AssetCache } from './asset-cache';
+import type { FileSystem, FileWriter, HttpClient, Platform, Sha256Hasher, ZipEvent } from '../platform/ports';
 import { bundleFolderName } from './cache-file-name';
+import { lazyInThreadZipReader } from './lazy-zip-reader';
 import { StallGuard } from './stall-guard';
 import { isUnsafeZipPath } from './zip-path';
-import { firstZipStepBytes, inThreadZipReader, nextZipStep } from './zip-stream';
+import { firstZipStepBytes, nextZipStep } from './zip-steps';
 
 export { isUnsafeZipPath };
+
+/** What unpacking a bundle needs of the asset cache. */
+export interface BundleCache {
+  readonly platform: Pick<Platform, 'fs' | 'clock' | 'sha256' | 'zip'>;
+  readonly http: HttpClient;
+  readonly stallTimeoutMs: number;
+  readonly floorBytesPerSecond: number;
+  readonly bundleMaxArchiveBytes: number;
+  readonly bundleMaxExpandedBytes: number;
+  cacheFilePath(item: ResolvedItem): Promise<string>;
+  isPresent(path: string): Promise<boolean>;
+}
 
 /**
  * Beside a bundle folder while it is being unpacked, removed once every entry is written
@@ -16,7 +28,7 @@ export { isUnsafeZipPath };
  * a power loss) and is never served. A marker file, not a temporary folder moved into
  * place, because OPFS folders cannot be moved.
  */
-const unpackingSuffix = '.unpacking';
+export const unpackingSuffix = '.unpacking';
 
 const MiB = 1024 * 1024;
 
@@ -91,9 +103,14 @@ function announcedLength(response: Response): number | null {
  * hashing it as it arrives, and checks its digest. Refuses an archive over the size limit
  * before or while it is read; ends the transfer when no byte arrives for the stall time-out.
  */
-async function downloadArchive(cache: AssetCache, item: ResolvedItem): Promise<Uint8Array> {
+async function downloadArchive(cache: BundleCache, item: ResolvedItem): Promise<Uint8Array> {
   const limit = cache.bundleMaxArchiveBytes;
-  const guard = new StallGuard(cache.platform.clock, cache.stallTimeoutMs, item.downloadUrl);
+  const guard = new StallGuard(
+    cache.platform.clock,
+    cache.stallTimeoutMs,
+    item.downloadUrl,
+    cache.floorBytesPerSecond,
+  );
   let hasher: Sha256Hasher | null = cache.platform.sha256.createHasher?.() ?? null;
   try {
     let response: Response;
@@ -119,8 +136,8 @@ async function downloadArchive(cache: AssetCache, item: ResolvedItem): Promise<U
         for (;;) {
           const chunk = await reader.read();
           if (chunk.done) break;
-          guard.touch();
           const bytes = chunk.value;
+          guard.progress(bytes.length);
           if (length + bytes.length > limit) throw tooLarge(limit);
           if (length + bytes.length > buffer.length) {
             const grown = new Uint8Array(Math.min(limit, Math.max(length + bytes.length, buffer.length * 2)));
@@ -160,7 +177,7 @@ async function downloadArchive(cache: AssetCache, item: ResolvedItem): Promise<U
 }
 
 /** The archive as a prefetch stored and verified it in "assets", or null. */
-async function storedArchive(cache: AssetCache, item: ResolvedItem): Promise<string | null> {
+async function storedArchive(cache: BundleCache, item: ResolvedItem): Promise<string | null> {
   const path = await cache.cacheFilePath(item);
   return (await cache.isPresent(path)) ? path : null;
 }
@@ -171,13 +188,13 @@ async function storedArchive(cache: AssetCache, item: ResolvedItem): Promise<str
  * each; the caller flushes them together. Returns the files written.
  */
 async function unpack(
-  cache: AssetCache,
+  cache: BundleCache,
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   folder: string,
 ): Promise<string[]> {
   const { fs } = cache.platform;
   const limit = cache.bundleMaxExpandedBytes;
-  const decoder = (cache.platform.zip ?? inThreadZipReader).open();
+  const decoder = (cache.platform.zip ?? lazyInThreadZipReader).open();
   const files: string[] = [];
   let writer: FileWriter | null = null;
   let expanded = 0;
@@ -239,7 +256,7 @@ async function unpack(
  * there. The folder counts as unpacked only once every entry is written and flushed.
  */
 export async function materializeHtmlBundle(
-  cache: AssetCache,
+  cache: BundleCache,
   widgetsDir: string,
   item: ResolvedItem,
 ): Promise<string> {

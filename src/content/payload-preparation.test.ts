@@ -146,6 +146,45 @@ describe('preparePayload', () => {
     ).rejects.toThrow('bad font');
   });
 
+  it('with fonts deferred, names the families at once and registers them after, once, a failure left to the overlay', async () => {
+    const font = await add('mono.ttf', 'font/ttf', 4);
+    const document = { mode: 'screen', ticker: { fontAsset: font }, date_time_overlay: { fontAsset: font } };
+    const assetCache = kit.newCache();
+    await assetCache.preparePayload(resolve(document));
+    kit.platform.fonts.registered.length = 0;
+    assetCache.registeredFontFamilies.clear();
+    let finish!: () => void;
+    const registering = new Promise<void>((resolve) => (finish = resolve));
+    kit.platform.fonts.register = async (family, bytes) => {
+      await registering;
+      kit.platform.fonts.registered.push({ family, size: bytes.length });
+    };
+    const deferred = await assetCache.preparePayload(resolve(document), {
+      offlineOnly: true,
+      deferFonts: true,
+    });
+    expect([deferred.ticker?.fontFamily, kit.platform.fonts.registered]).toEqual([
+      `TickerFont-${font.assetId}`,
+      [],
+    ]);
+    // A preparation meanwhile waits for the running registration instead of starting another.
+    const online = assetCache.preparePayload(resolve(document));
+    finish();
+    await online;
+    expect(kit.platform.fonts.registered.map((r) => r.family)).toEqual([
+      `TickerFont-${font.assetId}`,
+      `ClockFont-${font.assetId}`,
+    ]);
+
+    const broken = kit.newCache();
+    kit.platform.fonts.register = async () => {
+      throw new Error('SyntaxError: bad font');
+    };
+    const shown = await broken.preparePayload(resolve(document), { offlineOnly: true, deferFonts: true });
+    expect(shown.dateTimeOverlay?.fontFamily).toBe(`ClockFont-${font.assetId}`);
+    await expect(broken.preparePayload(resolve(document))).rejects.toThrow('bad font');
+  });
+
   it('fails on an item whose cache name would leave the cache, touching no file for it', async () => {
     const image = await add('a.png', 'image/png', 1);
     const escaping = { ...image, assetId: '../../outside' };
@@ -153,6 +192,34 @@ describe('preparePayload', () => {
       'Asset "../../outside" refused',
     );
     expect(await fs.readdir(kit.documents)).toEqual(['assets', 'widgets']);
+    expect(await fs.readdir(path.join(kit.documents, 'assets'))).toEqual([]);
+    expect(assetRequests()).toBe(0);
+  });
+
+  it.each([
+    ['a slash in an image id', 'a/b', 'image/png'],
+    ['a backslash in an image id', 'a\\b', 'image/png'],
+    ['a NUL in an image id', 'a\u0000b', 'image/png'],
+    ['a slash in a widget id', 'w/x', 'application/vnd.veltrano.html-bundle+zip'],
+    ['a NUL in a widget id', 'w\u0000x', 'application/vnd.veltrano.html-bundle+zip'],
+  ])('offline, an item with %s is skipped and the rest plays', async (_name, assetId, mime) => {
+    const image = await add('a.png', 'image/png', 1);
+    await cache(image);
+    const odd = { ...(await add('odd.bin', mime, 2)), assetId };
+    kit.cms.admin.clearRequests();
+    const payload = await kit
+      .newCache()
+      .preparePayload(resolve({ mode: 'screen', regions: [{ id: 'main', items: [odd, image] }] }), {
+        offlineOnly: true,
+      });
+    expect(payload.regions[0].items.map((i) => i.assetId)).toEqual([image.assetId]);
+    expect(assetRequests()).toBe(0);
+  });
+
+  it('online, an asset id with a NUL is refused with a clear failure before any file is touched', async () => {
+    const image = await add('a.png', 'image/png', 1);
+    const odd = { ...image, assetId: 'a\u0000b' };
+    await expect(kit.newCache().preparePayload(resolve({ items: [odd] }))).rejects.toThrow('refused');
     expect(await fs.readdir(path.join(kit.documents, 'assets'))).toEqual([]);
     expect(assetRequests()).toBe(0);
   });

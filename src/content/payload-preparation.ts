@@ -3,21 +3,42 @@ import type { ResolvedPayload } from '../cms/resolved-payload';
 import { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
 import { PlayerQrOverlay } from '../overlays/player-qr-overlay';
 import { PlayerTicker } from '../overlays/player-ticker';
-import type { AssetCache } from './asset-cache';
+import type { Platform } from '../platform/ports';
+import { CacheNameRefusedException } from './cache-file-name';
 import { unpackedEntryPage } from './html-bundle';
 import { OfflineAssetMissingException } from './offline-asset-missing-exception';
 import { isHtmlBundleMime, PlayerItem } from './player-item';
 import { PlayerPayload } from './player-payload';
 import { PlayerRegion } from './player-region';
 
+/** What preparing a payload needs of the asset cache. */
+export interface PreparationCache {
+  readonly platform: Pick<Platform, 'fs' | 'fonts'>;
+  readonly registeredFontFamilies: Set<string>;
+  /** Registrations still running, so a family is registered once. */
+  readonly registeringFontFamilies: Map<string, Promise<void>>;
+  assetsDir(): Promise<string>;
+  widgetsDir(): Promise<string>;
+  cacheFilePath(item: ResolvedItem): Promise<string>;
+  isPresent(path: string): Promise<boolean>;
+  _downloadAssetFile(item: ResolvedItem, target: string): Promise<void>;
+  _materializeHtmlBundle(widgetsDir: string, item: ResolvedItem): Promise<string>;
+}
+
 export interface PreparationOptions {
   /** Use only cached files and unpacked bundles; leave out what is missing, touch no network. */
   offlineOnly?: boolean;
+  /**
+   * Register the overlays' fonts after the payload is returned instead of before: their families
+   * are named at once and the overlays wait for the faces. A font that fails to register then
+   * leaves its overlay in the fallback font rather than failing the preparation.
+   */
+  deferFonts?: boolean;
 }
 
 /** Turns a resolve response into playable content, making every asset local first. */
 export async function preparePayload(
-  cache: AssetCache,
+  cache: PreparationCache,
   resolved: ResolvedPayload,
   options: PreparationOptions = {},
 ): Promise<PlayerPayload> {
@@ -39,6 +60,7 @@ export async function preparePayload(
     fit: resolved.fit,
     rotate: resolved.rotate,
     audioVolume: resolved.audioVolume,
+    sync: resolved.sync,
   };
 
   if (resolved.mode !== 'screen') {
@@ -63,7 +85,7 @@ export async function preparePayload(
     // A font with nowhere to download it from (`"fontAsset": {}`) is no font: a decoration
     // must not fail every sync.
     const item = font && font.downloadUrl !== '' ? await materializeOrSkip(cache, font, options) : null;
-    return { item, family: await loadTickerFont(cache, item, prefix) };
+    return { item, family: await loadTickerFont(cache, item, prefix, { defer: options.deferFonts }) };
   };
   const { ticker, qrOverlay, dateTimeOverlay } = resolved;
   const tickerFont = await prepareFont(ticker?.fontAsset, 'TickerFont');
@@ -84,9 +106,24 @@ export async function preparePayload(
 
 /** One resolved item to one local item: a cached (or downloaded) file, or an unpacked bundle's page. */
 export async function materialize(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: ResolvedItem,
   options: PreparationOptions = {},
+): Promise<PlayerItem> {
+  try {
+    return await materializeNamed(cache, item, options);
+  } catch (error) {
+    // Offline, an item whose name the cache refuses was never stored: it is missing, like any other.
+    if (options.offlineOnly && error instanceof CacheNameRefusedException)
+      throw new OfflineAssetMissingException();
+    throw error;
+  }
+}
+
+async function materializeNamed(
+  cache: PreparationCache,
+  item: ResolvedItem,
+  options: PreparationOptions,
 ): Promise<PlayerItem> {
   let localPath: string;
   if (isHtmlBundleMime(item.mime)) {
@@ -117,7 +154,7 @@ export async function materialize(
 
 /** `materialize`, giving null for an asset that offline preparation cannot find. */
 export async function materializeOrSkip(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: ResolvedItem,
   options: PreparationOptions = {},
 ): Promise<PlayerItem | null> {
@@ -129,18 +166,37 @@ export async function materializeOrSkip(
   }
 }
 
-/** Registers a font file once per family and run; returns the family name, or null without a font. */
+/**
+ * Registers a font file once per family and run; returns the family name, or null without a font.
+ * `defer`: the file is read, and its registration started but not waited for (nor its failure
+ * reported): the overlays wait for the face themselves.
+ */
 export async function loadTickerFont(
-  cache: AssetCache,
+  cache: PreparationCache,
   item: PlayerItem | null,
   prefix = 'TickerFont',
+  { defer = false }: { defer?: boolean } = {},
 ): Promise<string | null> {
   if (item === null || item.localPath === '') return null;
   const family = `${prefix}-${item.assetId}`;
   if (!cache.registeredFontFamilies.has(family)) {
-    const bytes = await cache.platform.fs.readFile(item.localPath);
-    await cache.platform.fonts.register(family, bytes);
-    cache.registeredFontFamilies.add(family);
+    let running = cache.registeringFontFamilies.get(family);
+    if (!running) {
+      const bytes = await cache.platform.fs.readFile(item.localPath);
+      // One registration per family, also when a deferred one is still running.
+      running = cache.registeringFontFamilies.get(family) ?? registerFont(cache, family, bytes);
+    }
+    if (defer) running.catch(() => {});
+    else await running;
   }
   return family;
+}
+
+function registerFont(cache: PreparationCache, family: string, bytes: Uint8Array): Promise<void> {
+  const running = cache.platform.fonts
+    .register(family, bytes)
+    .then(() => void cache.registeredFontFamilies.add(family))
+    .finally(() => cache.registeringFontFamilies.delete(family));
+  cache.registeringFontFamilies.set(family, running);
+  return running;
 }

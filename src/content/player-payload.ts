@@ -1,5 +1,6 @@
 import { ImmutableRecord } from '../cms/immutable-record';
 import type { ExactInteger } from '../cms/json';
+import type { ResolvedSync } from '../cms/resolved-sync';
 import type { WaitingReason } from '../cms/waiting-reason';
 import type { PlayerDateTimeOverlay } from '../overlays/player-date-time-overlay';
 import type { PlayerQrOverlay } from '../overlays/player-qr-overlay';
@@ -21,6 +22,8 @@ export interface PlayerPayloadFields {
   readonly ticker: PlayerTicker | null;
   readonly qrOverlay: PlayerQrOverlay | null;
   readonly dateTimeOverlay: PlayerDateTimeOverlay | null;
+  /** The group timeline the regions play on; absent or null: each region plays on its own. */
+  readonly sync?: ResolvedSync | null;
 }
 
 /** What the viewport shows: one local playlist, or a screen layout of prepared regions and overlays. */

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerConfig } from '../config/player-config';
+import { SystemClock } from '../platform/system-clock';
 import {
   type ContentTestKit,
   driveWaits,
@@ -10,7 +11,7 @@ import {
   startContentTestKit,
   testBytes,
 } from './content-test-kit';
-import { _applyOfflineFallback, _sync } from './sync';
+import { _applyOfflineFallback, _preloadStoredContent, _showStoredContent, _sync } from './sync';
 
 let kit: ContentTestKit;
 let config: PlayerConfig;
@@ -80,6 +81,36 @@ describe('_sync', () => {
     expect(await fs.readdir(path.join(kit.documents, 'assets'))).toContain(
       `${prefetched.assetId}_${prefetched.sha256}.mp4`,
     );
+  });
+
+  it('reports a response it could not store for offline use, and plays it all the same', async () => {
+    await publish(await imagePlaylist());
+    // A file where the "offline" folder belongs: every write below it fails.
+    await fs.mkdir(kit.documents, { recursive: true });
+    await fs.writeFile(path.join(kit.documents, 'offline'), 'not a folder');
+    const shell = newShell();
+    await _sync(shell, config, false);
+    expect(shell._payload?.items).toHaveLength(1);
+    expect(shell.heartbeats).toEqual([
+      { status: 'PLAYING', code: 'offline_save_failed', detail: expect.stringMatching(/EEXIST|ENOTDIR/) },
+    ]);
+  });
+
+  it('refuses a response nested past the depth limit as a parse failure, before it plays', async () => {
+    let deep: object = { leaf: true };
+    for (let i = 0; i < 1500; i++) deep = { a: deep };
+    await publish({ ...(await imagePlaylist()), x_unknown: deep });
+    const shell = newShell();
+    await _sync(shell, config, false);
+    expect(shell._payload).toBeNull();
+    expect(shell.heartbeats).toEqual([
+      {
+        status: 'ERROR_RECOVERABLE',
+        code: 'sync_failed',
+        detail: expect.stringMatching(/^SyntaxError: JSON nested deeper than 512 levels/),
+      },
+    ]);
+    await expect(fs.stat(lastResolve())).rejects.toThrow(/ENOENT/);
   });
 
   it('shows no syncing line when content is already on screen or progress is not asked for', async () => {
@@ -186,6 +217,31 @@ describe('_sync', () => {
     expect(shell._busy).toBe(false);
   });
 
+  it('ends a sync whose new asset drips in, keeping what plays, so the next sync can run', async () => {
+    await publish(await imagePlaylist());
+    const shell = new SyncTestShell(kit, kit.platform.fs, {
+      cache: {
+        clock: new SystemClock(),
+        stallTimeoutMs: 300,
+        floorBytesPerSecond: 1024,
+        retryDelayMs: () => 0,
+      },
+    });
+    shells.push(shell);
+    await _sync(shell, config, false);
+    const playing = shell._payload;
+    const dripping = await kit.cms.admin.addAsset('drip.png', testBytes(100_000, 7), 'image/png');
+    kit.cms.admin.setFault(dripping.assetId, { noContentLength: true, bytesPerSecond: 40 });
+    await publish({ items: [dripping] });
+    await _sync(shell, config, false);
+    expect([shell._payload, shell._busy]).toEqual([playing, false]);
+    expect(shell.heartbeats.map((h) => h.code)).toEqual(['sync_failed']);
+    expect(shell.heartbeats[0].detail).toMatch(/slower than 1024 bytes\/s/);
+    kit.cms.admin.clearFaults();
+    await _sync(shell, config, false);
+    expect(shell._payload?.items[0].assetId).toBe(dripping.assetId);
+  });
+
   it('runs one sync for two quick requests', async () => {
     await publish(await imagePlaylist());
     const shell = newShell();
@@ -268,6 +324,127 @@ describe('first start without network', () => {
     await _sync(restarted, await deadBackend(), true);
     expect(restarted._payload).toBeNull();
     expect(restarted.heartbeats.map((h) => h.code)).toEqual(['sync_failed']);
+  });
+});
+
+describe('a start with stored content', () => {
+  /** A restarted shell as a start leaves it: stored content on screen, the first resolve pending. */
+  async function started(under: PlayerConfig, api = {}): Promise<SyncTestShell> {
+    const shell = new SyncTestShell(kit, kit.platform.fs, { api });
+    shells.push(shell);
+    await _showStoredContent(shell, under);
+    shell._startResolvePending = true;
+    return shell;
+  }
+
+  async function hangingBackend(): Promise<PlayerConfig> {
+    // Takes every connection and never answers, as a hung CMS does.
+    const server = createServer(() => {});
+    await new Promise<void>((resolve) => server.listen(0, cmsHost, resolve));
+    afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as { port: number };
+    return new PlayerConfig({
+      token: config.token,
+      backendUrl: `http://${cmsHost}:${port}`,
+      instanceId: config.instanceId,
+    });
+  }
+
+  it('shows it before the CMS is asked', async () => {
+    await publish(await imagePlaylist(2));
+    await _sync(newShell(), config, false);
+    const before = resolves();
+    const shell = await started(config);
+    expect(shell._payload?.items).toHaveLength(2);
+    expect(shell._playlistVersionApplied).toBe(kit.cms.admin.deviceByCode(code)?.version);
+    expect([resolves(), shell._busy, shell.heartbeats]).toEqual([before, false, []]);
+  });
+
+  it.each([
+    ['down', deadBackend, /^ClientException: /],
+    [
+      'taking connections and never answering',
+      hangingBackend,
+      /^TimeoutException: No answer from http:\/\/127\.0\.0\.2:\d+\/player\/resolve within 0\.3 s$/,
+    ],
+  ])(
+    'with the CMS %s: the first failed sync reports the stored content as the fallback, later ones as a failure',
+    async (_, backend, detail) => {
+      await publish(await imagePlaylist());
+      await _sync(newShell(), config, false);
+      const offline = await backend();
+      const shell = await started(offline, { startResolveConnectTimeoutMs: 300 });
+      const shown = shell._payload;
+      // The limit runs on the fake clock: move it on while the sync waits.
+      let done = false;
+      const sync = _sync(shell, offline, true).finally(() => {
+        done = true;
+      });
+      let waited = 0;
+      while (!done) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await kit.clock.advance(50);
+        waited += 50;
+      }
+      await sync;
+      expect(waited).toBeLessThan(2_000);
+      expect(shell._payload).toBe(shown);
+      expect(shell._startResolvePending).toBe(false);
+      expect(shell.heartbeats.map((h) => [h.status, h.code])).toEqual([
+        ['ERROR_RECOVERABLE', 'offline_cached_content'],
+      ]);
+      expect(shell.heartbeats[0].detail).toMatch(detail);
+      expect(shell._statusMessage).toBe('Could not sync content. ' + shell.heartbeats[0].detail);
+      // Only the first resolve of a start gets the short limit, and only the first failure the fallback's code.
+      if (backend === deadBackend) {
+        await _sync(shell, offline, false);
+        expect(shell.heartbeats.map((h) => h.code)).toEqual(['offline_cached_content', 'sync_failed']);
+      }
+    },
+  );
+
+  it('is replaced by what the CMS sends, with no heartbeat', async () => {
+    await publish(await imagePlaylist());
+    await _sync(newShell(), config, false);
+    await publish(await imagePlaylist(3));
+    const shell = await started(config);
+    expect(shell._payload?.items).toHaveLength(1);
+    await _sync(shell, config, true);
+    expect(shell._payload?.items).toHaveLength(3);
+    expect([shell._startContent, shell.heartbeats, shell._statusMessage]).toEqual([null, [], null]);
+  });
+
+  it('goes off the screen on a 401, as stored content is not used then', async () => {
+    await publish(await imagePlaylist());
+    await _sync(newShell(), config, false);
+    kit.cms.admin.releaseDevice(code);
+    const shell = await started(config);
+    expect(shell._payload).not.toBeNull();
+    await _sync(shell, config, true);
+    expect([shell._payload, shell._playlistVersionApplied]).toEqual([null, 0]);
+    expect(shell.heartbeats.map((h) => h.code)).toEqual(['sync_failed']);
+  });
+
+  it('shows what the entry read ahead, reading the store once', async () => {
+    await publish(await imagePlaylist(2));
+    await _sync(newShell(), config, false);
+    const shell = newShell();
+    let reads = 0;
+    const load = shell._offlineStore.loadResolve.bind(shell._offlineStore);
+    shell._offlineStore.loadResolve = () => {
+      reads++;
+      return load();
+    };
+    _preloadStoredContent(shell);
+    expect(shell._payload).toBeNull();
+    await _showStoredContent(shell, config);
+    expect([shell._payload?.items.length, reads, shell._storedPayload]).toEqual([2, 1, null]);
+    expect(shell._startContent).toBe(shell._payload);
+  });
+
+  it('shows nothing and asks nothing when nothing is stored', async () => {
+    const shell = await started(config);
+    expect([shell._payload, shell._startContent, shell.patches]).toEqual([null, null, []]);
   });
 });
 

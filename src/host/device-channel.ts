@@ -32,6 +32,7 @@ export class DeviceChannel {
     private readonly host: HostChannel,
     private readonly clock: Clock,
     private readonly timeoutMs: number = settings.hostCallTimeoutMs,
+    private readonly installTimeoutMs: number = settings.installApkTimeoutMs,
   ) {}
 
   /** No host app at all: there are no host permissions to ask an operator for. */
@@ -40,14 +41,19 @@ export class DeviceChannel {
   }
 
   private invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const timeoutMs = method === 'installApk' ? this.installTimeoutMs : this.timeoutMs;
     return new Promise((resolve, reject) => {
-      const timer = this.clock.setTimeout(
-        () => reject(new HostCallTimeoutError(method, this.timeoutMs)),
-        this.timeoutMs,
-      );
+      const abandon = new AbortController();
+      const timer = this.clock.setTimeout(() => {
+        const error = new HostCallTimeoutError(method, timeoutMs);
+        // The host channel forgets the call too: a host that never answers leaves nothing behind.
+        abandon.abort(error);
+        reject(error);
+      }, timeoutMs);
+      const options = { signal: abandon.signal };
       let call: Promise<unknown>;
       try {
-        call = args === undefined ? this.host.invoke(method) : this.host.invoke(method, args);
+        call = this.host.invoke(method, args, options);
       } catch (error) {
         call = Promise.reject(error);
       }

@@ -27,6 +27,13 @@ describe('parseCssColor', () => {
     ['#1a2b3g', fallback],
     ['0x1a2b3c', fallback],
     ['1a 2b3c', fallback],
+    // The white space the host platform's trim strips: JavaScript's set and U+0085 (NEXT LINE).
+    ['\u0085#1A2B3C\u0085', 0xff1a2b3c],
+    ['\u3000\ufeff80ff0000\u2028\u00a0', 0x80ff0000],
+    ['\t\u000b\u000c\r\ntransparent\u205f\u202f\u1680\u2000\u200a', 0x00000000],
+    ['\u0085', fallback],
+    // Not white space there either: a zero-width space stays and spoils the colour.
+    ['\u200b#1A2B3C', fallback],
   ])('%j gives %s', (text, color) => {
     expect(parseCssColor(text, fallback).toString(16)).toBe(color.toString(16));
   });

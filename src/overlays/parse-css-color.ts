@@ -2,6 +2,8 @@
 export type ArgbColor = number;
 
 const hexDigits = /^[0-9a-f]{6}([0-9a-f]{2})?$/i;
+/** The white space a CMS's colour texts are trimmed of: JavaScript's set and U+0085 (NEXT LINE), as on the host platform. */
+const surroundingWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 /**
  * Reads the overlays' colour texts: "#rrggbb" (opaque), eight digits alpha first ("80ff0000" is red
@@ -9,7 +11,7 @@ const hexDigits = /^[0-9a-f]{6}([0-9a-f]{2})?$/i;
  * that are not hexadecimal, gives `fallback`.
  */
 export function parseCssColor(text: string, fallback: ArgbColor): ArgbColor {
-  const trimmed = text.trim();
+  const trimmed = text.replace(surroundingWhiteSpace, '');
   if (trimmed === '') return fallback;
   if (trimmed.toLowerCase() === 'transparent') return 0x00000000;
   const digits = trimmed.replace('#', '');

@@ -53,3 +53,22 @@ describe('FetchHttpClient time-outs', () => {
     client.dispose();
   });
 });
+
+describe('FetchHttpClient answers without a body', () => {
+  /** What Chromium's fetch gives for these statuses: an empty body stream where Node gives null. */
+  function chromiumLike(status: number): typeof fetch {
+    return async () => {
+      const response = new Response(new ReadableStream({ start: (c) => c.close() }));
+      Object.defineProperty(response, 'status', { value: status });
+      return response;
+    };
+  }
+
+  it.each([204, 205, 304])('%d with a time-out gives the status and an empty body', async (status) => {
+    const client = new FetchHttpClient(chromiumLike(status));
+    const response = await client.fetch(`${url}/ok`, { timeoutMs: 400 });
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe('');
+    client.dispose();
+  });
+});

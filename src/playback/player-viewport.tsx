@@ -1,4 +1,5 @@
 import { type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { exactIntegerText } from '../cms/json';
 import type { PlayerPayload } from '../content/player-payload';
 import { PlayerRegion } from '../content/player-region';
 import { DeviceChannel } from '../host/device-channel';
@@ -78,6 +79,8 @@ export function PlayerViewport({ payload, onAssetChanged, onRevealed, platform, 
   const main = useMemo(() => playlistRegion(payload), [payload]);
   const turns = quarterTurns(payload.rotate);
   const screen = payload.mode === 'screen' && payload.regions.length > 0;
+  // Converted once: a version of a million digits takes a second to write out.
+  const version = exactIntegerText(payload.version);
 
   let frame = null;
   if (size) {
@@ -107,8 +110,8 @@ export function PlayerViewport({ payload, onAssetChanged, onRevealed, platform, 
         style={{ width, height, transform: `translate(-50%, -50%) rotate(${turns * 90}deg)` }}
       >
         {screen
-          ? payload.regions.map((region) => regionBox(region, `${region.id}-${payload.version}`))
-          : regionBox(main, `playlist-${payload.version}`)}
+          ? payload.regions.map((region) => regionBox(region, `${region.id}-${version}`))
+          : regionBox(main, `playlist-${version}`)}
         {screen && payload.ticker ? (
           <TickerLayer ticker={payload.ticker} width={width} height={height} />
         ) : null}

@@ -22,10 +22,23 @@ import { UnsupportedAssetView } from './unsupported-asset-view';
 
 type Content = RegionContent<HtmlVideoController>;
 
+/** What a region shows on top after a commit: the newest layer that has painted. */
+export interface ShownLayer {
+  /** The preparation the layer belongs to. */
+  readonly preparation: number;
+  readonly content: RegionContent;
+  /** The failure text the layer shows in place of its picture, if any. */
+  readonly failure: string | null;
+}
+
+/** Called in the commit that reveals a layer, or changes what the revealed one shows (the play log). */
+export type OnLayerShown = (shown: ShownLayer) => void;
+
 interface Layer {
   readonly id: number;
   readonly content: Content;
   readonly painted: boolean;
+  readonly failure?: string;
 }
 
 /** The layers after a rebuild: the newest painted one stays until the current one paints. */
@@ -44,6 +57,7 @@ export function RegionLayers({
   fit,
   version,
   images,
+  onShown,
   onRevealed,
 }: {
   snapshot: RegionSnapshot<HtmlVideoController>;
@@ -51,6 +65,7 @@ export function RegionLayers({
   version: ExactInteger;
   /** The region's pictures, one element per file. */
   images: ImageElements;
+  onShown?: OnLayerShown;
   /** A preparation's picture is on screen: the moment it replaced the one before. */
   onRevealed: (preparation: number) => void;
 }) {
@@ -62,15 +77,21 @@ export function RegionLayers({
   }
   const anyPainted = layers.some((layer) => layer.painted);
   const anyPending = anyPainted && layers.some((layer) => !layer.painted);
-  const painted = (id: number) => {
+  const painted = (id: number, failure?: string) => {
     onRevealed(id);
     setLayers((previous) => {
       const index = previous.findIndex((layer) => layer.id === id);
       if (index < 0 || previous[index].painted) return previous;
-      return [{ ...previous[index], painted: true }, ...previous.slice(index + 1)];
+      return [{ ...previous[index], painted: true, failure }, ...previous.slice(index + 1)];
     });
   };
   const standby = snapshot.standby;
+  const top = layers.findLast((layer) => layer.painted);
+  const onShownNow = useLatest(onShown);
+  useLayoutEffect(() => {
+    if (top)
+      onShownNow.current?.({ preparation: top.id, content: top.content, failure: top.failure ?? null });
+  }, [top, onShownNow]);
   const shown = layers.map((layer) => (
     <div
       key={layer.id}
@@ -88,7 +109,7 @@ export function RegionLayers({
         fit={fit}
         version={version}
         images={images}
-        onPainted={() => painted(layer.id)}
+        onPainted={(failure) => painted(layer.id, failure)}
       />
     </div>
   ));
@@ -129,7 +150,7 @@ function LayerContent({
   images: ImageElements;
   /** A video readied beneath: it is not on screen, so it reports no paint. */
   standby?: boolean;
-  onPainted: () => void;
+  onPainted: (failure?: string) => void;
 }) {
   const { fs } = usePlaybackPlatform();
   switch (content.kind) {
@@ -197,7 +218,7 @@ function ImageLayer({
   visible: boolean;
   fit: string;
   images: ImageElements;
-  onPainted: () => void;
+  onPainted: (failure?: string) => void;
 }) {
   const { urls } = usePlaybackMedia();
   const [failed, setFailed] = useState(false);
@@ -238,7 +259,7 @@ function ImageLayer({
   }, [images, urls, item.localPath, latest, fitNow]);
 
   useLayoutEffect(() => {
-    if (failed) latest.current();
+    if (failed) latest.current(imageFailureText);
   }, [failed, latest]);
 
   useLayoutEffect(() => {

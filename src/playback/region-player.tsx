@@ -2,12 +2,14 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
+import { usePlayLog } from '../proof-of-play/play-log-context';
+import type { RegionPlayLog } from '../proof-of-play/region-play-log';
 import { HtmlVideoController } from './html-video-controller';
 import { ImageElements } from './image-elements';
 import { LiveStreamView } from './live-stream-view';
 import { watchedRegions } from './liveness-watchdog';
 import { usePlaybackMedia, usePlaybackPlatform } from './playback-platform';
-import { RegionLayers } from './region-layers';
+import { type OnLayerShown, RegionLayers } from './region-layers';
 import { RegionPlayerState } from './region-player-state';
 import { VideoElementPool } from './video-element-pool';
 
@@ -31,12 +33,15 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
   latest.onRevealed = onRevealed;
   const [state, setState] = useState<RegionPlayerState<HtmlVideoController> | null>(null);
   const [images] = useState(() => new ImageElements());
+  const playLog = usePlayLog();
+  const [log, setLog] = useState<RegionPlayLog | null>(null);
   // The state lives as long as this view's identity key; later props reach it through update.
   const [initial] = useState(() => ({ region, version }));
 
   useEffect(() => {
     const pool = new VideoElementPool();
     const { urls, decoders } = media;
+    const regionLog = playLog?.region(initial.region.id) ?? null;
     const created = new RegionPlayerState<HtmlVideoController>(initial.region, initial.version, {
       clock: platform.clock,
       fileExists: async (path) => (await platform.fs.stat(path))?.kind === 'file',
@@ -48,6 +53,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
         ),
       decoders,
       onAssetChanged: (assetId, itemVersion) => {
+        if (created._current) regionLog?.prepared(created._current, created._index, itemVersion);
         // Opening a file of the origin's file system can take tens of milliseconds: the next
         // item's URL is made while this one shows.
         const items = created._items;
@@ -57,16 +63,18 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
       onRevealed: (item, replaced) => latest.onRevealed?.(initial.region.id, item, replaced),
     });
     setState(created);
+    setLog(regionLog);
     created.start();
-    const watched = { id: initial.region.id, state: created };
+    const watched = { id: initial.region.id, state: created, onIntervene: () => regionLog?.skipping() };
     watchedRegions.add(watched);
     return () => {
       watchedRegions.delete(watched);
+      if (regionLog) playLog?.release(regionLog);
       created.dispose();
       pool.dispose();
       images.clear();
     };
-  }, [platform, media, latest, initial, images]);
+  }, [platform, media, latest, initial, images, playLog]);
 
   useEffect(() => {
     state?.update(region, version);
@@ -81,13 +89,22 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
           fit={region.fit}
           audioEnabled={region.audioEnabled}
           audioVolume={region.audioVolume}
+          regionId={region.id}
         />
       </div>
     );
   }
   return (
     <div className="region-player" data-testid="region-player" data-region-id={region.id}>
-      {state ? <RegionContentView state={state} fit={region.fit} version={version} images={images} /> : null}
+      {state ? (
+        <RegionContentView
+          state={state}
+          fit={region.fit}
+          version={version}
+          images={images}
+          onShown={log?.shown}
+        />
+      ) : null}
     </div>
   );
 }
@@ -97,11 +114,13 @@ function RegionContentView({
   fit,
   version,
   images,
+  onShown,
 }: {
   state: RegionPlayerState<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
   images: ImageElements;
+  onShown?: OnLayerShown;
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
@@ -110,6 +129,7 @@ function RegionContentView({
       fit={fit}
       version={version}
       images={images}
+      onShown={onShown}
       onRevealed={(preparation) => state.revealed(preparation)}
     />
   );

@@ -3,8 +3,6 @@ import { _handlePlayerCommand } from './command-handler';
 import type { PlayerRealtimeEvent } from './player-realtime-event';
 import type { RemoteShell } from './remote-shell';
 
-export const handledCommandIdLimit = 100;
-
 /** "publish" syncs now; "command" runs the command it carries; any other event is ignored. */
 export async function _handleRealtimeEvent(shell: RemoteShell, event: PlayerRealtimeEvent): Promise<void> {
   const config = shell._config;
@@ -20,23 +18,15 @@ export async function _handleRealtimeEvent(shell: RemoteShell, event: PlayerReal
   }
 }
 
+/** The stream was answered 409: the code may be another player's now; a sync finds out at once. */
+export async function _handleStreamConflict(shell: RemoteShell): Promise<void> {
+  const config = shell._config;
+  if (config === null || !shell._isCurrentConfig(config)) return;
+  await shell._sync(config, shell._payload === null);
+}
+
 /** One poll round: the queued commands one after the other; a failure ends the round (the caller swallows it). */
 export async function _pollCommands(shell: RemoteShell, config: PlayerConfig): Promise<void> {
   const commands = await shell._api.fetchCommands(config);
   for (const command of commands) await _handlePlayerCommand(shell, command);
-}
-
-/**
- * The de-duplication gate: false when the id was seen. The id is recorded before the command
- * runs, and the oldest of more than 100 ids is forgotten.
- */
-export function admitCommandId(handled: Set<string>, id: string | null): boolean {
-  if (id === null || id === '') return true;
-  if (handled.has(id)) return false;
-  handled.add(id);
-  if (handled.size > handledCommandIdLimit) {
-    const oldest = handled.values().next().value;
-    if (oldest !== undefined) handled.delete(oldest);
-  }
-  return true;
 }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cms/json';
 import { PlayerException } from '../cms/player-exception';
+import { deviceTakenOverMessage } from '../content/sync';
 import { joinPath } from '../platform/path';
-import { _handleRealtimeEvent, _pollCommands, admitCommandId } from './command-channel';
-import { _handlePlayerCommand } from './command-handler';
+import { _handleRealtimeEvent, _pollCommands } from './command-channel';
+import { _handlePlayerCommand, admitCommandId } from './command-handler';
 import { PlayerCommand } from './player-command';
 import { PlayerRealtimeEvent } from './player-realtime-event';
 import { onePixelPng, type RemoteKit, scriptedHost, startRemoteKit } from './remote-test-kit';
@@ -46,6 +47,24 @@ describe('_handlePlayerCommand', () => {
     expect(kit.host.methodsCalled()).not.toContain('restartApp');
     expect(kit.shell._handledCommandIds.size).toBe(0);
   });
+
+  it.each(['restart_app', 'reboot_device', 'take_screenshot', 'clear_cache', 'install_update', 'x'])(
+    '"%s" arriving while the configuration is being cleared is dropped',
+    async (type) => {
+      kit = await startRemoteKit({
+        host: scriptedHost({ canRebootDevice: true }),
+        operations: { captureViewportPng: async () => onePixelPng },
+      });
+      const calls = kit.host.methodsCalled().length;
+      const clearing = kit.shell._clearConfig();
+      await _handlePlayerCommand(kit.shell, command({ type, id: `late-${type}` }));
+      await clearing;
+      expect(kit.reports()).toEqual([]);
+      expect(kit.host.methodsCalled().slice(calls)).toEqual([]);
+      expect(await kit.platform.prefs.getString('pending_power_action')).toBeNull();
+      expect(kit.cms.admin.screenshots(kit.device.code)).toEqual([]);
+    },
+  );
 
   it('"take_screenshot" uploads the capture and reports once', async () => {
     kit = await startRemoteKit({ operations: { captureViewportPng: async () => onePixelPng } });
@@ -305,5 +324,63 @@ describe('_handleRealtimeEvent over the CMS stream', () => {
     await _handleRealtimeEvent(kit.shell, new PlayerRealtimeEvent('command', { type: 'x' }));
     expect(kit.reports()).toEqual([]);
     expect(kit.shell._statusMessage).toBeNull();
+  });
+});
+
+describe('"identify"', () => {
+  it('shows the name and code for 10 s and answers "identify_shown"; the CMS may rename the screen', async () => {
+    kit = await startRemoteKit();
+    kit.shell.setState({ _identity: { deviceCode: 'REMOTE1', deviceName: 'Lobby' } });
+    await _handlePlayerCommand(kit.shell, command({ id: 'id-1', type: 'identify' }));
+    expect(kit.reports()).toEqual([['PLAYING', 'identify_shown', 'seconds=10']]);
+    expect(kit.shell._identifyVisible).toBe(true);
+    await kit.clock.advance(9_900);
+    expect(kit.shell._identifyVisible).toBe(true);
+    // A second one restarts the 10 s and takes the name the CMS sends.
+    await _handlePlayerCommand(
+      kit.shell,
+      command({ id: 'id-2', type: 'identify', payload: { deviceName: 'Lobby north' } }),
+    );
+    await kit.clock.advance(9_900);
+    expect(kit.shell.getSnapshot()).toMatchObject({
+      _identifyVisible: true,
+      _identity: { deviceCode: 'REMOTE1', deviceName: 'Lobby north' },
+    });
+    await kit.clock.advance(200);
+    expect(kit.shell._identifyVisible).toBe(false);
+    expect(JSON.parse((await kit.platform.prefs.getString('player_identity'))!)).toEqual({
+      deviceCode: 'REMOTE1',
+      deviceName: 'Lobby north',
+    });
+  });
+});
+
+describe('the event stream answered 409', () => {
+  it('a takeover reaches the player at once, not at the next 60 s sync', async () => {
+    kit = await startRemoteKit();
+    expect(kit.shell._config).not.toBeNull();
+    const resolves = kit.cms.admin.requests({ path: '/player/resolve' }).length;
+    // Another player claims the code: the CMS ends this player's stream, the next request gets 409.
+    const claim = await fetch(`${kit.cms.url}/player/claim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        token: kit.device.code,
+        instanceId: `android-${'9'.repeat(32)}`,
+        forceTakeover: true,
+        platform: 'android',
+      }),
+    });
+    expect(claim.status).toBe(200);
+    // The ended stream delivered no event: its reconnect waits 1 s, far short of a sync period.
+    const start = kit.clock.now();
+    for (let i = 0; i < 400 && kit.shell._config !== null; i++) {
+      if (i % 20 === 19 && kit.clock.now() - start < 5_000) await kit.clock.advance(250);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(kit.shell._config).toBeNull();
+    expect(kit.shell._statusMessage).toBe(deviceTakenOverMessage);
+    expect(kit.cms.admin.requests({ path: '/player/resolve' }).length).toBe(resolves + 1);
+    expect(kit.clock.now() - start).toBeLessThanOrEqual(5_000);
   });
 });

@@ -11,9 +11,11 @@ export class LineTooLongError extends Error {
 /**
  * Splits a UTF-8 body into lines at LF, CR LF or CR, as they arrive. Malformed UTF-8 fails the
  * read; a CR at the end of one chunk and an LF at the start of the next make one line break.
+ * A byte-order mark at the very start is dropped. Every line, ended or not, is held to the one
+ * cap, however the body was cut into reads.
  */
 export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const decoder = new TextDecoder('utf-8', { fatal: true });
   const reader = body.getReader();
   let pending = '';
   let afterCr = false;
@@ -29,6 +31,7 @@ export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerat
       for (let i = 0; i < text.length; i++) {
         const ch = text[i];
         if (ch !== '\n' && ch !== '\r') continue;
+        if (pending.length + (i - start) > maxLineLength) throw new LineTooLongError();
         yield pending + text.slice(start, i);
         pending = '';
         if (ch === '\r') {
@@ -40,8 +43,8 @@ export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerat
         }
         start = i + 1;
       }
+      if (pending.length + (text.length - start) > maxLineLength) throw new LineTooLongError();
       pending += text.slice(start);
-      if (pending.length > maxLineLength) throw new LineTooLongError();
       if (done) break;
     }
     if (pending !== '') yield pending;

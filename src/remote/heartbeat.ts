@@ -6,7 +6,12 @@ import type { HeartbeatOptions, RemoteShell, RemoteState } from './remote-shell'
 type TelemetryState = Pick<
   RemoteState,
   '_assetDownloadCount' | '_assetDownloadBytes' | '_currentDownload' | '_playerUpdate'
-> & { _powerCapabilities: { toJson(): Record<string, boolean | string> } | null };
+> & {
+  _powerCapabilities: { toJson(): Record<string, boolean | string> } | null;
+  /** Without a host app nothing can install a package: "install_update" can only fail. */
+  readonly _device: { readonly hostAbsent: boolean };
+  _groupPlay?: { telemetry(): JsonObject | null };
+};
 
 /** "PLAYING" while a non-empty payload is held, else "ERROR_RECOVERABLE": what command outcomes carry. */
 export function playStatus(shell: Pick<RemoteState, '_payload'>): string {
@@ -16,12 +21,14 @@ export function playStatus(shell: Pick<RemoteState, '_payload'>): string {
 /** The telemetry object from the shell state of this moment; "powerControl" only once the capabilities are known. */
 export function _buildTelemetryPayload(shell: TelemetryState): JsonObject {
   const telemetry: JsonObject = {
-    player: { platform: 'android', version: playerVersion, updateCapable: true },
+    player: { platform: 'android', version: playerVersion, updateCapable: !shell._device.hostAbsent },
     assetDownloads: { count: shell._assetDownloadCount, bytes: shell._assetDownloadBytes },
     currentDownload: shell._currentDownload === null ? null : { ...shell._currentDownload.toJson() },
     playerUpdate: shell._playerUpdate === null ? null : { ...shell._playerUpdate.toJson() },
   };
   if (shell._powerCapabilities !== null) telemetry.powerControl = shell._powerCapabilities.toJson();
+  const clock = shell._groupPlay?.telemetry() ?? null;
+  if (clock !== null) telemetry.clock = clock;
   return telemetry;
 }
 

@@ -5,7 +5,7 @@ import { stringifyJson } from '../cms/json';
 import { PlayerConfig } from '../config/player-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { fetchHttpClientFactory } from '../platform/fetch-http-client';
-import { PlayerCommandClient } from './player-command-client';
+import { eventStreamHeadersTimeoutMs, PlayerCommandClient } from './player-command-client';
 import type { PlayerRealtimeEvent } from './player-realtime-event';
 
 type Responder = (res: ServerResponse, req: IncomingMessage) => void | Promise<void>;
@@ -59,6 +59,12 @@ const status =
   (res) =>
     void res.writeHead(code).end('busy');
 
+/** The pump waits for its retry: one timer pending, and not the time-out of an answer that has not begun. */
+function sleeping(): boolean {
+  const delays = clock.pendingDelays();
+  return delays.length === 1 && delays[0] !== eventStreamHeadersTimeoutMs;
+}
+
 async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -109,6 +115,18 @@ describe('PlayerCommandClient: reading the stream', () => {
   });
 
   it.each([
+    ['/#frag', ''],
+    ['/cms/?x=1', '/cms'],
+    ['/cms#a/b/', '/cms'],
+  ])('a backend URL ending %j asks %j below its path', async (tail, path) => {
+    connect(server.url + tail);
+    await until(() => server.requests.length === 1, 'the request');
+    expect(server.requests[0].url).toBe(
+      `${path}/player/events?token=tok+en&instanceId=android-${'1'.repeat(32)}`,
+    );
+  });
+
+  it.each([
     ['publish with an empty object', 'event: publish\ndata: {}\n\n', [['publish', {}]]],
     ['no space after "event:"', 'event:publish\ndata: {}\n', [['publish', {}]]],
     [
@@ -137,10 +155,24 @@ describe('PlayerCommandClient: reading the stream', () => {
   ])('%s', async (_name, body, expected) => {
     server.responders.push(stream(body));
     connect();
-    // A clean end brings a new request at once, without any wait.
+    // A clean end after an event brings a new request at once; one that delivered none waits 1 s.
+    if (expected.length === 0) {
+      await until(() => sleeping(), 'the wait');
+      await clock.advance(1_000);
+    }
     await until(() => server.requests.length === 2, 'the reconnect');
-    expect(server.requests[1].at).toBe(server.requests[0].at);
+    expect(server.requests[1].at - server.requests[0].at).toBe(expected.length > 0 ? 0 : 1_000);
     expect(events.map((e) => [e.type, e.data])).toEqual(expected);
+  });
+
+  it.each([
+    ['LF', 'event: publish\ndata: {}\n'],
+    ['CR LF', 'event: publish\r\ndata: {}\r\n'],
+  ])('a byte-order mark before the first line (%s) is no part of it', async (_name, body) => {
+    server.responders.push(stream(new Uint8Array([0xef, 0xbb, 0xbf]), body));
+    connect();
+    await until(() => server.requests.length === 2, 'the reconnect');
+    expect(events).toEqual([{ type: 'publish', data: {} }]);
   });
 
   it('dispatches each event as its data line arrives, not at the blank line', async () => {
@@ -179,7 +211,7 @@ describe('PlayerCommandClient: reading the stream', () => {
 describe('PlayerCommandClient: reconnecting', () => {
   async function expectRetryAfterFiveSeconds(): Promise<void> {
     await until(() => server.requests.length === 1, 'the first request');
-    await until(() => clock.pendingTimers === 1, 'the pump waiting');
+    await until(() => sleeping(), 'the pump waiting');
     await clock.advance(4_999);
     await stays(() => server.requests.length === 1);
     await clock.advance(1);
@@ -191,7 +223,7 @@ describe('PlayerCommandClient: reconnecting', () => {
     server.responders.push(status(503), status(503));
     connect();
     await expectRetryAfterFiveSeconds();
-    await until(() => clock.pendingTimers === 1, 'the pump waiting again');
+    await until(() => sleeping(), 'the pump waiting again');
     await clock.advance(5_000);
     await until(() => server.requests.length === 3, 'the third request');
     expect(server.requests[2].at - server.requests[1].at).toBe(5_000);
@@ -208,6 +240,45 @@ describe('PlayerCommandClient: reconnecting', () => {
     expect(events.map((e) => e.data)).toEqual([{ n: 1 }]);
   });
 
+  it('a CMS that takes the connection and never answers is left after 30 s and asked again 5 s later', async () => {
+    server.responders.push(() => {});
+    connect();
+    await until(() => server.requests.length === 1, 'the first request');
+    await clock.advance(29_999);
+    await stays(() => server.requests.length === 1);
+    await clock.advance(1);
+    await until(() => sleeping(), 'the pump waiting');
+    await clock.advance(5_000);
+    await until(() => server.requests.length === 2, 'the retry');
+    expect(server.requests[1].at - server.requests[0].at).toBe(35_000);
+  });
+
+  it('a stream that answered keeps going past 30 s of silence', async () => {
+    connect();
+    await until(() => server.requests.length === 1, 'the stream');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(120_000);
+    await stays(() => server.requests.length === 1);
+  });
+
+  it.each([['a page', 'text/html', '<html><form action="/login">Accept the terms</form></html>']])(
+    'a 200 answer that is not an event stream (%s) is asked again after the wait of a stream without events, not at once',
+    async (_n, type, body) => {
+      server.responders.push(
+        (res) => void res.writeHead(200, type ? { 'content-type': type } : {}).end(body),
+      );
+      connect();
+      await until(() => server.requests.length === 1, 'the first request');
+      await until(() => sleeping(), 'the pump waiting');
+      await clock.advance(999);
+      await stays(() => server.requests.length === 1);
+      await clock.advance(1);
+      await until(() => server.requests.length === 2, 'the retry');
+      expect(server.requests[1].at - server.requests[0].at).toBe(1_000);
+      expect(events).toEqual([]);
+    },
+  );
+
   it('malformed UTF-8 drops the connection', async () => {
     server.responders.push(
       stream('event: publish\n', new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a])),
@@ -215,6 +286,67 @@ describe('PlayerCommandClient: reconnecting', () => {
     connect();
     await expectRetryAfterFiveSeconds();
     expect(events).toEqual([]);
+  });
+
+  const long = (n: number) => `event: publish\ndata: {"a":"${'x'.repeat(n)}"}\n`;
+  const over = 1024 * 1024 - 10;
+  it.each([
+    ['one read', [long(over)]],
+    ['64 KiB reads', long(over).match(/[\s\S]{1,65536}/g)!],
+    ['one read holding the next line too', [long(over) + 'event: publish\ndata: {"b":1}\n']],
+  ])('a line over 1 MiB in %s drops the connection', async (_name, chunks) => {
+    server.responders.push(stream(...chunks));
+    connect();
+    await expectRetryAfterFiveSeconds();
+    expect(events).toEqual([]);
+  });
+
+  it('a line just under 1 MiB in one read is taken', async () => {
+    server.responders.push(stream(long(1024 * 1024 - 20)));
+    connect();
+    await until(() => server.requests.length === 2, 'the reconnect');
+    expect(events).toHaveLength(1);
+  });
+
+  it('a stream that ends without an event waits 1 s, doubling to 60 s, until an event resets it', async () => {
+    const empty = () => stream(': nothing here\n');
+    server.responders.push(
+      ...Array.from({ length: 8 }, empty),
+      stream('event: publish\ndata: {}\n'),
+      empty(),
+    );
+    connect();
+    const gaps = [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 0, 1_000];
+    for (const [i, gap] of gaps.entries()) {
+      if (gap > 0) {
+        await until(() => sleeping(), `wait ${i}`);
+        await clock.advance(gap - 1);
+        await stays(() => server.requests.length === i + 1, 30);
+        await clock.advance(1);
+      }
+      await until(() => server.requests.length === i + 2, `request ${i + 2}`);
+      expect(server.requests[i + 1].at - server.requests[i].at).toBe(gap);
+    }
+    expect(events).toHaveLength(1);
+  });
+
+  it('a 409 tells the shell once per run of them, and the stream still waits 5 s', async () => {
+    let conflicts = 0;
+    client.dispose();
+    client = new PlayerCommandClient(
+      { http: fetchHttpClientFactory, clock },
+      { onConflict: () => conflicts++ },
+    );
+    server.responders.push(status(409), status(409), status(503), status(409));
+    connect();
+    await expectRetryAfterFiveSeconds();
+    expect(conflicts).toBe(1);
+    for (const n of [3, 4]) {
+      await until(() => sleeping(), 'the wait');
+      await clock.advance(5_000);
+      await until(() => server.requests.length === n, `request ${n}`);
+    }
+    await until(() => conflicts === 2, 'the second run');
   });
 
   it('a line that never ends drops the connection once it passes 1 MiB', async () => {
@@ -242,7 +374,7 @@ describe('PlayerCommandClient: reconnecting', () => {
     server.responders.push(status(503));
     connect();
     await until(() => server.requests.length === 1, 'the first request');
-    await until(() => clock.pendingTimers === 1, 'the wait');
+    await until(() => sleeping(), 'the wait');
     client.dispose();
     client.dispose();
     expect(clock.pendingTimers).toBe(0);
@@ -262,7 +394,10 @@ describe('PlayerCommandClient: reconnecting', () => {
   it('a new connect ends the pump of the earlier one', async () => {
     server.responders.push(status(503));
     connect();
-    await until(() => clock.pendingTimers === 1, 'the first pump waiting');
+    // While the request waits for its answer, the answer's time-out is the one pending timer.
+    await until(() => server.requests.length === 1, 'the first request');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => sleeping(), 'the first pump waiting');
     connect();
     await until(() => server.requests.length === 2, 'the new connection');
     await clock.advance(20_000);

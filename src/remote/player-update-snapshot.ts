@@ -1,4 +1,4 @@
-import { formatUtcTimestamp } from './utc-time';
+import { formatUtcTimestamp } from '../cms/utc-time';
 
 /** The running player's version, reported in the telemetry and in every update snapshot. */
 export const playerVersion = '1.2.1';

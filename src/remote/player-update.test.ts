@@ -293,6 +293,28 @@ describe('_installPlayerUpdate', () => {
     expect(kit.states[1]).toMatchObject({ bytesDownloaded: size, bytesTotal: size });
   });
 
+  it.each([0, -5, '0', '-1'])('a manifest whose size is %j checks no size', async (sizeBytes) => {
+    kit = await updateKit();
+    await kit.install({ ...kit.manifest, sizeBytes });
+    expect(kit.reports().at(-1)?.[1]).toBe('android_update_prompt_opened');
+    expect(Buffer.compare(kit.copies.get('Veltrano-Player-Android-1.3.0.apk')!, Buffer.from(bytes))).toBe(0);
+  });
+
+  it('a file that failed its check is removed, so a later manifest without a digest downloads afresh', async () => {
+    kit = await updateKit();
+    await fs.mkdir(path.dirname(kit.file), { recursive: true });
+    const stale = Buffer.from(testBytes(size, 99));
+    await fs.writeFile(kit.file, stale);
+    await kit.install({ ...kit.manifest, sha256: 'f'.repeat(64) });
+    expect(kit.reports().at(-1)?.[1]).toBe('android_update_failed');
+    await expect(fs.stat(kit.file)).rejects.toThrow();
+    kit.cms.admin.clearRequests();
+    await kit.install({ ...kit.manifest, sha256: null, sizeBytes: null });
+    expect(packageRequests()).toEqual([[null, 200]]);
+    expect(kit.reports().at(-1)?.[1]).toBe('android_update_prompt_opened');
+    expect(Buffer.compare(kit.copies.get('Veltrano-Player-Android-1.3.0.apk')!, Buffer.from(bytes))).toBe(0);
+  });
+
   it('without a payload the manifest comes from the CMS; its failure leaves no target version', async () => {
     kit = await updateKit();
     await kit.install(null);

@@ -44,6 +44,10 @@ function expectedDigest(manifest: PlayerUpdateManifest): string {
   return (manifest.sha256 ?? '').trim().toLowerCase();
 }
 
+function announcedSize(manifest: PlayerUpdateManifest): number | null {
+  return manifest.sizeBytes !== null && manifest.sizeBytes > 0 ? manifest.sizeBytes : null;
+}
+
 async function verifyWith(
   shell: RemoteShell,
   file: string,
@@ -52,7 +56,8 @@ async function verifyWith(
 ): Promise<boolean> {
   const stat = await shell.platform.fs.stat(file);
   if (stat === null || stat.kind !== 'file') return false;
-  if (manifest.sizeBytes !== null && manifest.sizeBytes > 0 && stat.size !== manifest.sizeBytes) return false;
+  const size = announcedSize(manifest);
+  if (size !== null && stat.size !== size) return false;
   const expected = expectedDigest(manifest);
   if (expected === '') return true;
   return (await digest()) === expected;
@@ -93,10 +98,13 @@ export async function _downloadPlayerUpdate(
       );
     return file;
   }
+  // A file that failed its check goes now: a later manifest without a digest would take it as it is.
+  await fs.removeFile(file);
   const job: VerifiedDownload = {
     url: manifest.url,
     subject: 'Update',
-    knownSize: manifest.sizeBytes,
+    // Only a positive size is a size; 0 or less checks nothing.
+    knownSize: announcedSize(manifest),
     verify: (path, digest) => verifyWith(shell, path, manifest, digest),
     progress: (bytes, total, _attempt, first) => {
       const held = shell._playerUpdate;
@@ -124,11 +132,13 @@ export async function _downloadPlayerUpdate(
       http: shell._api.httpClient,
       clock: shell.platform.clock,
       sha256File: (path) => shell.platform.sha256.file(path),
-      createHasher: () => shell.platform.sha256.createHasher?.() ?? null,
+      createHasher: (expected) => shell.platform.sha256.createHasher?.(expected) ?? null,
       onProgress: () => {},
       onDownloaded: () => {},
       retryDelayMs: (attempt) => attempt * 1000,
       stallTimeoutMs: cache.stallTimeoutMs,
+      floorBytesPerSecond: cache.floorBytesPerSecond,
+      maxUnknownLengthBytes: cache.maxUnknownLengthBytes,
       disposed: new AbortController().signal,
     },
     job,

@@ -3,11 +3,11 @@ import type { PlayerApi } from '../cms/player-api';
 import type { ConfigStore } from '../config/config-store';
 import type { PlayerConfig } from '../config/player-config';
 import type { AssetCache } from '../content/asset-cache';
+import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import type { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
 import type { HostStateShell } from '../host/host-state';
 import type { Platform } from '../platform/ports';
-import type { DownloadProgressSnapshot } from './download-progress-snapshot';
 import type { PlayerUpdateSnapshot } from './player-update-snapshot';
 
 /** The shell fields that remote management reads and writes. */
@@ -41,7 +41,12 @@ export interface RemoteShell extends RemoteState, HostStateShell {
   readonly _viewportKey: { current: unknown };
   setState(patch: Partial<RemoteState> & Parameters<HostStateShell['setState']>[0]): void;
   _sync(config: PlayerConfig, showProgress: boolean): Promise<void>;
+  /** False once `config` is being cleared, was cleared or replaced, or the shell has gone. */
+  _isCurrentConfig(config: PlayerConfig): boolean;
   _sendHeartbeat(status: string, options?: HeartbeatOptions): Promise<void>;
   /** Renders the viewport into PNG bytes (the screen's capture, replaceable in tests). */
   _captureViewportPng(): Promise<Uint8Array>;
+  /** Shows the screen's name and code full screen for a while ("identify"); null keeps what is known. */
+  _showIdentify(identity: { deviceCode: string; deviceName: string | null } | null): void;
+  readonly _identity: { deviceCode: string; deviceName: string | null } | null;
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { MissingPluginException } from '../missing-plugin-exception';
 import type { HostChannel } from '../ports';
 
 type Handler = (args: Record<string, unknown> | undefined) => unknown;
@@ -36,7 +37,7 @@ export class FakeHost implements HostChannel {
   async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
     this.calls.push(args === undefined ? { method } : { method, args });
     const handler = this.handlers.get(method);
-    if (!handler) throw new Error(`MissingPluginException: No implementation found for method ${method}`);
+    if (!handler) throw new MissingPluginException(method);
     return handler(args);
   }
 

@@ -1,4 +1,5 @@
 import { fetchHttpClientFactory } from '../fetch-http-client';
+import { MissingPluginException } from '../missing-plugin-exception';
 import type { Clock, HostChannel, Platform } from '../ports';
 import { SystemClock } from '../system-clock';
 import {
@@ -35,7 +36,7 @@ export function createNodePlatform(
     urlOpener: new RecordingUrlOpener(),
     host: options.host ?? {
       invoke: async (method) => {
-        throw new Error(`MissingPluginException: No implementation found for method ${method}`);
+        throw new MissingPluginException(method);
       },
     },
   };

@@ -1,3 +1,4 @@
+import { MissingPluginException } from '../missing-plugin-exception';
 import type { HostChannel } from '../ports';
 
 export const DEVICE_INFO_CHANNEL = 'com.veltrano.playerandroid/device_info';
@@ -35,9 +36,7 @@ export class HostChannelException extends Error {
 }
 
 function missing(method: string): Error {
-  const error = new Error(`MissingPluginException: No implementation found for method ${method}`);
-  error.name = 'MissingPluginException';
-  return error;
+  return new MissingPluginException(method);
 }
 
 function defaultBridge(): HostBridge | null {
@@ -69,6 +68,11 @@ export class WebHostChannel implements HostChannel {
     private readonly lookup: () => HostBridge | null = defaultBridge,
     private readonly browserRestart: () => void = reloadPage,
   ) {}
+
+  /** Calls sent to the host whose answer is still awaited. */
+  get pendingCalls(): number {
+    return this.pending.size;
+  }
 
   get hasBridge(): boolean {
     return this.connect() !== null;
@@ -111,11 +115,20 @@ export class WebHostChannel implements HostChannel {
       waiter.reject(new HostChannelException(String(message.code ?? 'error'), String(message.message ?? '')));
   }
 
-  invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    return this.call(DEVICE_INFO_CHANNEL, method, args);
+  invoke(
+    method: string,
+    args?: Record<string, unknown>,
+    options?: { signal?: AbortSignal },
+  ): Promise<unknown> {
+    return this.call(DEVICE_INFO_CHANNEL, method, args, options);
   }
 
-  call(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+  call(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown>,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<unknown> {
     const bridge = this.connect();
     if (!bridge) {
       if (channel === DEVICE_INFO_CHANNEL && method === 'restartApp') {
@@ -127,16 +140,33 @@ export class WebHostChannel implements HostChannel {
     }
     const id = this.nextId++;
     const request: HostRequest = { type: 'invoke', id, channel, method, args: args ?? null };
+    const signal = options.signal;
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const forget = () => {
+        this.pending.delete(id);
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', forget, { once: true });
+      const settle = () => signal?.removeEventListener('abort', forget);
       this.pending.set(id, {
-        resolve,
-        reject: (error) =>
-          reject(error.message.startsWith('PlatformException(notImplemented') ? missing(method) : error),
+        resolve: (value) => {
+          settle();
+          resolve(value);
+        },
+        reject: (error) => {
+          settle();
+          reject(error.message.startsWith('PlatformException(notImplemented') ? missing(method) : error);
+        },
       });
       try {
         bridge.postMessage(JSON.stringify(request));
       } catch (error) {
         this.pending.delete(id);
+        settle();
         reject(error);
       }
     });

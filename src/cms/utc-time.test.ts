@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DownloadProgressSnapshot } from './download-progress-snapshot';
+import { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { formatUtcTimestamp } from './utc-time';
 
 describe('formatUtcTimestamp', () => {

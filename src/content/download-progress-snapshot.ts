@@ -1,4 +1,4 @@
-import { formatUtcTimestamp } from './utc-time';
+import { formatUtcTimestamp } from '../cms/utc-time';
 
 export interface DownloadProgressSnapshotJson {
   assetId: string;
