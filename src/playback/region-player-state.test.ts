@@ -186,7 +186,7 @@ function player(
   /** What the view does once the current item's picture is on screen. */
   const reveal = async () => {
     state.revealed(state.getSnapshot().preparation);
-    await clock.advance(0);
+    await clock.advance(250);
   };
   return { clock, events, revealed, videos, state, shown, startVideo, reveal };
 }

@@ -9,6 +9,8 @@ import type { VideoController } from './video-controller';
 export const htmlItemSeconds = 15;
 export const defaultShowSeconds = 5;
 export const defaultHideSeconds = 15;
+/** How long the outgoing video is kept after the next picture showed, until its layer has gone. */
+const outgoingHoldMs = 250;
 /** How long before an item's end the next video is readied beneath it. */
 export const standbyLeadSeconds = 2;
 
@@ -257,8 +259,14 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const outgoing = this.outgoing;
     this.outgoing = null;
     if (!outgoing) return;
-    if (afterThisTurn) this.deps.clock.setTimeout(() => this.releaseController(outgoing.controller), 0);
-    else this.releaseController(outgoing.controller);
+    // Its layer goes in a commit soon after the reveal: released after that, it leaves no
+    // still, which would cost memory (about 1 MiB of shared memory each, in software-rendered
+    // Chromium) for nothing.
+    if (afterThisTurn) {
+      this.deps.clock.setTimeout(() => this.releaseController(outgoing.controller, false), outgoingHoldMs);
+    } else {
+      this.releaseController(outgoing.controller);
+    }
   }
 
   _scheduleVisibilityCycle(): void {
@@ -329,10 +337,10 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     return controller;
   }
 
-  private releaseController(controller: C): void {
+  private releaseController(controller: C, keepLastFrame = true): void {
     this.decoderOf.get(controller)?.();
     this.decoderOf.delete(controller);
-    void controller.release().catch(() => {});
+    void controller.release(keepLastFrame ? undefined : { keepLastFrame: false }).catch(() => {});
   }
 
   private isStandbyFor(index: number, item: PlayerItem): boolean {
