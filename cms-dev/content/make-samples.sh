@@ -8,17 +8,15 @@ mkdir -p fonts images videos hls widget
 cp /usr/share/fonts/truetype/noto/NotoMono-Regular.ttf "$FONT"
 
 ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
-label() { echo "drawtext=fontfile=$FONT:text='$1':fontcolor=white:fontsize=$2:x=(w-text_w)/2:y=(h-text_h)/2:box=1:boxcolor=black@0.45:boxborderw=18"; }
 
-# Images
-ff -f lavfi -i "gradients=s=1280x720:c0=0x0b3d91:c1=0x6a0dad:c2=0x00b894:n=3:seed=7" \
-  -vf "$(label 'Aurora - sample image 1' 54)" -frames:v 1 -q:v 6 images/aurora.jpg
-ff -f lavfi -i "testsrc2=s=960x540" -vf "$(label 'Pattern - sample image 2' 44)" -frames:v 1 images/pattern.png
-ff -f lavfi -i "mandelbrot=s=1280x720:maxiter=200" -vf "$(label 'Fractal - sample image 3' 54)" \
-  -frames:v 1 -q:v 7 images/fractal.jpg
+# Pictures: signage designs (a menu board, a notice, an offer) drawn by Chromium
+node --import tsx make-signage.ts images
 qrencode -s 8 -m 2 -o images/qr.png "https://example.com/menu"
 
-# Videos: 6 s each, small bitrates, with a quiet tone so that volume settings can be heard
+# Signage videos for the samples (the specials, a departures board)
+./make-signage-videos.sh
+
+# Test videos (colour bars, a countdown): 6 s each, small bitrates, with a quiet tone so that volume settings can be heard
 ff -f lavfi -i "testsrc=s=640x360:r=25:d=6" -f lavfi -i "sine=f=440:d=6" \
   -vf "drawtext=fontfile=$FONT:text='VP9 %{eif\:6-t\:d}':fontcolor=white:fontsize=56:x=(w-text_w)/2:y=h-90:box=1:boxcolor=black@0.5" \
   -c:v libvpx-vp9 -b:v 220k -deadline good -cpu-used 4 -c:a libopus -b:a 24k -af volume=0.2 videos/countdown-vp9.webm
