@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { zipSync } from 'fflate';
 import { startReferenceCms } from '../cms-dev/server';
+import { solidPng } from '../e2e/pixels';
 import { seedPairedPlayer } from '../e2e/screens-kit';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 import { startStaticServer, startWidgetOrigin, widgetOriginTemplate } from '../tools/static-server';
@@ -88,8 +89,14 @@ export async function benchWidgets(): Promise<BenchRow[]> {
   const cms = await startReferenceCms({ port: 0, playerOrigin: playerUrl });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const red = cms.admin.asset('sample-image-aurora', 1);
-    const blue = cms.admin.asset('sample-image-pattern', 1);
+    const red = await cms.admin.addAsset('red.png', solidPng(64, 36, [255, 0, 0]), 'image/png', {
+      assetId: 'bench-red',
+      durationSeconds: 1,
+    });
+    const blue = await cms.admin.addAsset('blue.png', solidPng(64, 36, [0, 0, 255]), 'image/png', {
+      assetId: 'bench-blue',
+      durationSeconds: 1,
+    });
     const devices: Record<'spinning' | 'idle', Device> = { spinning: null!, idle: null! };
     for (const [kind, page] of [
       ['spinning', spinning],
