@@ -10,7 +10,7 @@ import { chromiumArgs, findChromium } from '../tools/chromium';
 import { type BenchRow, settings } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
-const content = (path: string) => `/@fs${resolve('cms-dev/content', path)}`;
+const fixture = (path: string) => `/@fs${resolve('e2e/fixtures', path)}`;
 const soakChanges = Number(process.env.BENCH_SOAK_CHANGES ?? 2000);
 
 const red: ItemDesc = { id: 'red', mime: 'image/png', path: '/documents/assets/red.png' };
@@ -57,7 +57,7 @@ async function open(context: BrowserContext, origin: string, query = ''): Promis
       await p.writeFrom('/documents/assets/bars.mp4', barsUrl);
       await p.writeFrom('/documents/assets/countdown.webm', countdownUrl);
     },
-    [content('videos/bars-h264.mp4'), content('videos/countdown-vp9.webm')],
+    [fixture('bars-h264.mp4'), fixture('countdown-vp9.webm')],
   );
   return page;
 }

@@ -11,11 +11,12 @@ export const HTML_BUNDLE_MIME = 'application/vnd.veltrano.html-bundle+zip';
 
 /** The committed sample files, registered as assets at start-up (digests computed then). */
 const SAMPLE_FILES = [
-  { assetId: 'sample-image-aurora', path: 'images/aurora.jpg', mime: 'image/jpeg' },
-  { assetId: 'sample-image-pattern', path: 'images/pattern.png', mime: 'image/png' },
-  { assetId: 'sample-image-fractal', path: 'images/fractal.jpg', mime: 'image/jpeg' },
-  { assetId: 'sample-video-vp9', path: 'videos/countdown-vp9.webm', mime: 'video/webm' },
-  { assetId: 'sample-video-h264', path: 'videos/bars-h264.mp4', mime: 'video/mp4' },
+  // The ids date from the first, test-pattern pack; tests and CMS setups name them, so they stay.
+  { assetId: 'sample-image-aurora', path: 'images/menu-board.jpg', mime: 'image/jpeg' },
+  { assetId: 'sample-image-pattern', path: 'images/notice.png', mime: 'image/png' },
+  { assetId: 'sample-image-fractal', path: 'images/today.jpg', mime: 'image/jpeg' },
+  { assetId: 'sample-video-vp9', path: 'videos/lunch-deal-vp9.webm', mime: 'video/webm' },
+  { assetId: 'sample-video-h264', path: 'videos/menu-h264.mp4', mime: 'video/mp4' },
   { assetId: 'sample-font-noto-mono', path: 'fonts/NotoMono-Regular.ttf', mime: 'font/ttf' },
 ] as const;
 
@@ -58,9 +59,14 @@ export async function loadSamplePack(store: AssetStore): Promise<void> {
       urlPath: `/content/${file.path}`,
     });
   }
-  await store.add('clock-widget.zip', await zipWidget(join(CONTENT_DIR, 'widget')), HTML_BUNDLE_MIME, {
-    assetId: WIDGET_ASSET_ID,
-  });
+  await store.add(
+    'meeting-rooms-widget.zip',
+    await zipWidget(join(CONTENT_DIR, 'widget')),
+    HTML_BUNDLE_MIME,
+    {
+      assetId: WIDGET_ASSET_ID,
+    },
+  );
 }
 
 /** Builds a sample resolve document (without its version) with absolute URLs on `baseUrl`. */
@@ -173,7 +179,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
         regions: [
           {
             id: 'widget',
-            name: 'Clock widget',
+            name: 'Meeting rooms',
             x: 0,
             y: 0,
             width: 70,
