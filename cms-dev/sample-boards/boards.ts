@@ -24,51 +24,60 @@ const page = (css: string, body: string) =>
 const menuRow = ([name, price]: [string, string]) =>
   `<li><span>${name}</span><span class="dots"></span><span class="price">${price}</span></li>`;
 
+// The stills are 1280 × 720 and shown cropped: a region of about 1.19:1 (the three-region
+// sample's) keeps the middle 854 pixels (the "zone"), a tall side region only the middle 320 to
+// 384 (the "core" and its gaps). So the core holds a whole message, the zone the rest, and the
+// margins only backdrop.
+const zone = `
+  .zone { position: absolute; left: 213px; width: 854px; top: 0; bottom: 0; display: grid;
+    grid-template-columns: 1fr 320px 1fr; gap: 40px; align-items: center; }
+`;
+
 /** The café's menu board: drinks and bakery either side of today's special. */
 const menuBoard: Board = {
   file: 'images/menu-board.jpg',
   width: 1280,
   height: 720,
   html: page(
-    `
-    body { background: radial-gradient(circle at 50% 40%, #3e2e21, #2b1f15 70%); color: #f6ead8; }
-    header { text-align: center; padding-top: 34px; }
-    header h1 { margin: 0; font-size: 54px; letter-spacing: 0.06em; }
-    header p { margin: 6px 0 0; font-size: 22px; color: #e9b872; letter-spacing: 0.2em; text-transform: uppercase; }
-    main { display: grid; grid-template-columns: 1fr 400px 1fr; gap: 36px; padding: 30px 52px; }
-    h2 { font-size: 28px; color: #e9b872; margin: 0 0 14px; border-bottom: 2px solid #e9b87255; padding-bottom: 8px; }
-    ul { list-style: none; margin: 0; padding: 0; font-size: 25px; }
-    li { display: flex; align-items: baseline; gap: 8px; padding: 9px 0; }
+    `${zone}
+    body { background: repeating-linear-gradient(90deg, #5a3b22 0 22px, #4d321c 22px 40px, #5f4026 40px 58px); color: #f6ead8; }
+    .board { position: absolute; left: 197px; width: 886px; top: 0; bottom: 0;
+      background: radial-gradient(circle at 50% 40%, #3e2e21, #2b1f15 75%); box-shadow: 0 0 40px #000a; }
+    .core { text-align: center; }
+    .core h1 { margin: 0; font-size: 36px; letter-spacing: 0.04em; }
+    .core .hours { margin: 4px 0 18px; font-size: 15px; color: #e9b872; letter-spacing: 0.2em; text-transform: uppercase; }
+    h2 { font-size: 22px; color: #e9b872; margin: 0 0 8px; border-bottom: 2px solid #e9b87255; padding-bottom: 6px; }
+    ul { list-style: none; margin: 0; padding: 0; font-size: 18px; }
+    li { display: flex; align-items: baseline; gap: 6px; padding: 7px 0; }
     .dots { flex: 1; border-bottom: 2px dotted #f6ead855; }
-    .special { background: #f2e3c6; color: #2a1d12; border-radius: 22px; padding: 26px 30px; text-align: center;
-      box-shadow: 0 18px 40px #0007; }
-    .special .tag { display: inline-block; background: #c8553d; color: #fff; border-radius: 999px; padding: 6px 18px;
-      font-size: 20px; letter-spacing: 0.12em; text-transform: uppercase; }
-    .special h3 { font-size: 40px; margin: 18px 0 8px; line-height: 1.15; }
-    .special p { font-size: 22px; margin: 0 0 16px; color: #5b4633; }
-    .special .big { font-size: 58px; font-weight: bold; color: #c8553d; }
-    .special .veg { font-size: 19px; color: #3f6b3a; margin-top: 10px; }
-    footer { position: absolute; bottom: 24px; width: 100%; text-align: center; font-size: 20px; color: #f6ead8aa; }
+    .special { background: #f2e3c6; color: #2a1d12; border-radius: 20px; padding: 22px 22px; box-shadow: 0 18px 40px #0007; }
+    .special .tag { display: inline-block; background: #c8553d; color: #fff; border-radius: 999px; padding: 5px 16px;
+      font-size: 16px; letter-spacing: 0.12em; text-transform: uppercase; }
+    .special h3 { font-size: 34px; margin: 14px 0 6px; line-height: 1.15; }
+    .special p { font-size: 18px; margin: 0 0 10px; color: #5b4633; }
+    .special .big { font-size: 54px; font-weight: bold; color: #c8553d; }
+    .special .veg { font-size: 16px; color: #3f6b3a; margin-top: 6px; }
+    .note { font-size: 15px; color: #f6ead8aa; margin-top: 16px; }
   `,
-    `<header><h1>Harbour Café</h1><p>Breakfast until 11:30</p></header>
-    <main>
+    `<div class="board"></div><div class="zone">
       <section><h2>Coffee &amp; tea</h2><ul>${(
         [
           ['Espresso', '2.20'],
           ['Flat white', '3.40'],
           ['Cappuccino', '3.20'],
           ['Chai latte', '3.60'],
-          ['Fresh mint tea', '2.80'],
+          ['Mint tea', '2.80'],
         ] as [string, string][]
       )
         .map(menuRow)
-        .join('')}</ul></section>
-      <section class="special"><span class="tag">Today's special</span>
-        <h3>Shakshuka with sourdough</h3><p>Baked eggs, peppers, feta, herbs</p>
-        <div class="big price">8.90</div><div class="veg">Vegetarian · gluten-free bread on request</div></section>
+        .join('')}</ul><div class="note">Oat, soy or almond milk free</div></section>
+      <section class="core"><h1>Harbour Café</h1><div class="hours">Breakfast until 11:30</div>
+        <div class="special"><span class="tag">Today's special</span>
+        <h3>Shakshuka with sourdough</h3><p>Baked eggs, peppers, feta</p>
+        <div class="big price">8.90</div><div class="veg">Vegetarian</div></div></section>
       <section><h2>Bakery</h2><ul>${(
         [
-          ['Butter croissant', '2.40'],
+          ['Croissant', '2.40'],
           ['Cinnamon bun', '3.10'],
           ['Banana bread', '2.90'],
           ['Granola pot', '4.50'],
@@ -76,9 +85,8 @@ const menuBoard: Board = {
         ] as [string, string][]
       )
         .map(menuRow)
-        .join('')}</ul></section>
-    </main>
-    <footer>Oat, soy and almond milk at no extra cost</footer>`,
+        .join('')}</ul><div class="note">Baked here every morning</div></section>
+    </div>`,
   ),
 };
 
@@ -88,28 +96,31 @@ const notice: Board = {
   width: 1280,
   height: 720,
   html: page(
-    `
-    body { background: #12394a; color: #f4f7f8; display: flex; flex-direction: column; align-items: center; }
-    .band { width: 100%; height: 34px; background: repeating-linear-gradient(-45deg, #f2b134 0 28px, #12394a 28px 56px); }
-    .band.bottom { margin-top: auto; }
-    .card { margin-top: 54px; width: 620px; text-align: center; }
-    .icon { width: 124px; height: 124px; margin: 0 auto; border-radius: 50%; background: #f2b134; color: #12394a;
-      font-size: 92px; font-weight: bold; line-height: 124px; }
-    .label { margin-top: 26px; font-size: 24px; letter-spacing: 0.3em; text-transform: uppercase; color: #f2b134; }
-    h1 { font-size: 60px; line-height: 1.1; margin: 14px 0 22px; }
-    p { font-size: 29px; line-height: 1.4; margin: 0; color: #d7e4ea; }
-    .way { margin-top: 30px; display: inline-block; background: #ffffff14; border: 2px solid #ffffff30; border-radius: 16px;
-      padding: 14px 26px; font-size: 27px; }
+    `${zone}
+    body { background: #12394a; color: #f4f7f8; }
+    .band { position: absolute; left: 0; right: 0; height: 30px;
+      background: repeating-linear-gradient(-45deg, #f2b134 0 26px, #12394a 26px 52px); }
+    .wing { font-size: 22px; line-height: 1.4; color: #d7e4ea; }
+    .wing b { display: block; font-size: 26px; color: #f2b134; margin-bottom: 6px; }
+    .wing.right { text-align: right; }
+    .arrow { font-size: 60px; line-height: 1; color: #f2b134; }
+    .core { text-align: center; }
+    .icon { width: 110px; height: 110px; margin: 0 auto; border-radius: 50%; background: #f2b134; color: #12394a;
+      font-size: 80px; font-weight: bold; line-height: 110px; }
+    .label { margin-top: 18px; font-size: 20px; letter-spacing: 0.3em; text-transform: uppercase; color: #f2b134; }
+    h1 { font-size: 46px; line-height: 1.1; margin: 10px 0 16px; }
+    .core p { font-size: 24px; line-height: 1.35; margin: 0; color: #d7e4ea; }
+    .way { margin-top: 18px; background: #ffffff14; border: 2px solid #ffffff30; border-radius: 14px; padding: 10px 14px;
+      font-size: 22px; }
     .way b { color: #f2b134; }
-    footer { font-size: 21px; color: #9fb8c4; margin: 26px 0; }
   `,
-    `<div class="band"></div>
-    <div class="card"><div class="icon">!</div><div class="label">Notice</div>
-      <h1>Lift B is out of service</h1>
-      <p>Thursday 9:00 – 12:00 for its yearly check.</p>
-      <div class="way">Please use <b>Lift A</b> or the stairs by reception</div></div>
-    <footer>Questions? Facilities desk · extension 204</footer>
-    <div class="band bottom"></div>`,
+    `<div class="band" style="top:0"></div><div class="band" style="bottom:0"></div><div class="zone">
+      <div class="wing"><div class="arrow">&larr;</div><b>Lift A</b>past the café, on your left</div>
+      <div class="core"><div class="icon">!</div><div class="label">Notice</div>
+        <h1>Lift B is out of service</h1><p>Thursday 9:00 – 12:00</p>
+        <div class="way">Please use <b>Lift A</b> or the stairs</div></div>
+      <div class="wing right"><div class="arrow">?</div><b>Need help?</b>Facilities desk, extension 204</div>
+    </div>`,
   ),
 };
 
@@ -122,38 +133,36 @@ const events: Board = {
   width: 1280,
   height: 720,
   html: page(
-    `
-    body { background: linear-gradient(135deg, #27346e, #5a2f78 60%, #8a3b6f); color: #fff; display: flex;
-      align-items: center; justify-content: center; }
-    .blob { position: absolute; border-radius: 50%; filter: blur(2px); opacity: 0.35; }
-    .panel { position: relative; width: 470px; background: #ffffff; color: #1f2140; border-radius: 28px;
-      padding: 32px 34px; box-shadow: 0 24px 60px #0006; }
-    .hello { font-size: 22px; letter-spacing: 0.25em; text-transform: uppercase; color: #8a3b6f; text-align: center; }
-    h1 { font-size: 46px; margin: 8px 0 20px; text-align: center; }
+    `${zone}
+    body { background: linear-gradient(135deg, #27346e, #5a2f78 60%, #8a3b6f); color: #fff; }
+    .blob { position: absolute; border-radius: 50%; opacity: 0.35; }
+    .panel { background: #ffffff; color: #1f2140; border-radius: 24px; padding: 22px 24px; box-shadow: 0 24px 60px #0006; }
+    .hello { font-size: 18px; letter-spacing: 0.25em; text-transform: uppercase; color: #8a3b6f; text-align: center; }
+    h1 { font-size: 38px; margin: 4px 0 12px; text-align: center; }
     ul { list-style: none; margin: 0; padding: 0; }
-    li { display: grid; grid-template-columns: 92px 1fr; padding: 12px 0; border-top: 2px solid #ece8f3; }
-    .time { font-size: 26px; font-weight: bold; color: #5a2f78; grid-row: span 2; }
-    .what { font-size: 25px; font-weight: bold; }
-    .where { font-size: 20px; color: #6b6785; }
-    .side { position: absolute; top: 50%; transform: translateY(-50%); width: 300px; font-size: 26px; line-height: 1.4;
-      color: #ffffffdd; }
-    .side b { display: block; font-size: 34px; color: #fff; margin-bottom: 6px; }
-    .left { left: 60px; } .right { right: 60px; text-align: right; }
+    li { display: grid; grid-template-columns: 70px 1fr; padding: 9px 0; border-top: 2px solid #ece8f3; }
+    .time { font-size: 20px; font-weight: bold; color: #5a2f78; grid-row: span 2; }
+    .what { font-size: 20px; font-weight: bold; }
+    .where { font-size: 15px; color: #6b6785; }
+    .side { font-size: 21px; line-height: 1.4; color: #ffffffdd; }
+    .side b { display: block; font-size: 30px; color: #fff; margin-bottom: 6px; }
+    .side.right { text-align: right; }
   `,
-    `<div class="blob" style="width:420px;height:420px;left:-120px;top:-140px;background:#8fd3fe"></div>
-    <div class="blob" style="width:520px;height:520px;right:-160px;bottom:-220px;background:#ffb3c7"></div>
-    <div class="side left"><b>Welcome</b>to Veltrano House. Visitors, please sign in at reception.</div>
+    `<div class="blob" style="width:420px;height:420px;left:-160px;top:-160px;background:#8fd3fe"></div>
+    <div class="blob" style="width:520px;height:520px;right:-200px;bottom:-260px;background:#ffb3c7"></div>
+    <div class="zone">
+    <div class="side"><b>Welcome</b>to Veltrano House. Visitors, please sign in at reception.</div>
     <div class="panel"><div class="hello">Today</div><h1>What's on</h1><ul>${(
       [
         ['09:30', 'Team stand-up', 'Room Aurora · 2nd floor'],
-        ['12:00', 'Lunch &amp; learn', 'Atrium · sandwiches provided'],
+        ['12:00', 'Lunch &amp; learn', 'Atrium · sandwiches'],
         ['15:00', 'Visitor tour', 'Meet at reception'],
-        ['17:30', 'Yoga', 'Studio 2 · mats provided'],
+        ['17:30', 'Yoga', 'Studio 2 · mats here'],
       ] as [string, string, string][]
     )
       .map(agendaRow)
       .join('')}</ul></div>
-    <div class="side right"><b>Guest Wi-Fi</b>VH-Guest<br>password on your badge</div>`,
+    <div class="side right"><b>Guest Wi-Fi</b>VH-Guest, password on your badge</div></div>`,
   ),
 };
 
