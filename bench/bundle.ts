@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { startReferenceCms } from '../cms-dev/server';
 import { htmlBundleMime } from '../src/content/player-item';
-import { type BenchRow, MiB, runCommand, settings } from './bench-kit';
+import { type BenchRow, MiB, quickOr, runCommand, settings } from './bench-kit';
 
 const child = fileURLToPath(new URL('./bundle-child.ts', import.meta.url));
 
@@ -79,13 +79,15 @@ export async function benchBundle(_file: string, workDir: string): Promise<Bench
   // As zip tools write it, each entry's sizes in its header; the bomb below comes streamed,
   // with sizes only after the data, as a hostile archive may.
   const parts: Record<string, Uint8Array> = { 'index.html': new TextEncoder().encode('<p>bench</p>') };
-  for (let i = 0; i < 100; i++) parts[`media/part-${i}.bin`] = new Uint8Array(randomBytes(MiB));
+  const bundleMiB = quickOr(100, 2);
+  for (let i = 0; i < bundleMiB; i++) parts[`media/part-${i}.bin`] = new Uint8Array(randomBytes(MiB));
   await writeFile(bundlePath, zipSync(parts, { level: 0 }));
   const zeros = new Uint8Array(MiB);
+  const bombEntryMiB = quickOr(1024, 8);
   await writeZip(bombPath, [
     { name: 'index.html', chunks: () => [new TextEncoder().encode('<p>boom</p>')], level: 9 },
-    { name: 'a.bin', chunks: () => repeat(zeros, 1024), level: 9 },
-    { name: 'b.bin', chunks: () => repeat(zeros, 1024), level: 9 },
+    { name: 'a.bin', chunks: () => repeat(zeros, bombEntryMiB), level: 9 },
+    { name: 'b.bin', chunks: () => repeat(zeros, bombEntryMiB), level: 9 },
   ]);
   const cms = await startReferenceCms();
   const playerDir = join(workDir, 'bundle-player');
@@ -95,8 +97,8 @@ export async function benchBundle(_file: string, workDir: string): Promise<Bench
     const smallRun = await childRun(small.download_url, small.sha256, playerDir);
     const overhead = (smallRun.peak - smallRun.baseline) / MiB;
     for (const [label, path, goal] of [
-      ['100 MiB bundle', bundlePath, 'ratio near 1'],
-      ['zip bomb, 2 x 1 GiB of zeros', bombPath, 'refused; ratio small'],
+      [`${bundleMiB} MiB bundle`, bundlePath, 'ratio near 1'],
+      [`zip bomb, 2 x ${bombEntryMiB} MiB of zeros`, bombPath, 'refused; ratio small'],
     ] as const) {
       const size = (await stat(path)).size / MiB;
       const asset = await cms.admin.addAsset('bundle.zip', { path }, htmlBundleMime);

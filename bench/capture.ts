@@ -1,10 +1,11 @@
 // The screenshot capture: html-to-image over a 1920 × 1080 viewport of images and a playing video
-// (the player's captureViewportPng), against Chromium's own screenshot of the same area (CDP).
+// (the player's captureViewportPng), against Chromium's own PNG of the same area (CDP
+// Page.captureScreenshot with optimizeForSpeed), in alternating rounds.
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { type BenchRow, settings } from './bench-kit';
+import { alternate, type BenchRow, roundsRow } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 
@@ -22,25 +23,27 @@ export async function benchCapture(): Promise<BenchRow[]> {
       origin.replace('127.0.0.1', 'localhost') + '/index.html',
     );
     await page.evaluate(() => window.captureHarness.timeCapture()); // warm: library load, first decode
-    let capture = Number.POSITIVE_INFINITY;
-    let cdp = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < Math.max(3, settings.repeat); i++) {
-      capture = Math.min(capture, await page.evaluate(() => window.captureHarness.timeCapture()));
+    const cdp = await page.context().newCDPSession(page);
+    const clip = { x: 0, y: 0, width: 1920, height: 1080, scale: 1 };
+    const cdpShot = async () => {
       const start = performance.now();
-      await page.screenshot({ clip: { x: 0, y: 0, width: 1920, height: 1080 } });
-      cdp = Math.min(cdp, (performance.now() - start) / 1000);
-    }
+      await cdp.send('Page.captureScreenshot', { format: 'png', clip, optimizeForSpeed: true });
+      return (performance.now() - start) / 1000;
+    };
+    await cdpShot();
+    const times = await alternate(() => page.evaluate(() => window.captureHarness.timeCapture()), cdpShot);
     return [
-      {
-        bench: 'screenshot',
-        subject: 'captureViewportPng 1920x1080',
-        baseline: "Chromium's screenshot (CDP)",
-        value: 1 / capture,
-        baselineValue: 1 / cdp,
-        unit: 'shots/s',
-        ratio: cdp / capture,
-        goal: 'info',
-      },
+      roundsRow(
+        {
+          bench: 'screenshot',
+          subject: 'captureViewportPng 1920x1080',
+          baseline: 'CDP Page.captureScreenshot, optimizeForSpeed',
+          goal: 'info (ratio = baseline time / subject time)',
+        },
+        times,
+        'higher',
+        { unit: 'shots/s', of: (seconds) => 1 / seconds },
+      ),
     ];
   } finally {
     await browser.close();

@@ -1,38 +1,46 @@
 // SHA-256 of one big file: NodeSha256 (file and incremental) and AssetCache._sha256File against
-// sha256sum on the same file.
+// `openssl dgst -sha256` on the same file (sha256sum as an info row: a weak baseline here), in
+// alternating rounds.
 import { AssetCache } from '../src/content/asset-cache';
 import { createNodePlatform } from '../src/platform/node/node-platform';
-import { type BenchRow, bestOf, runCommand, settings, throughputRow } from './bench-kit';
+import { type BenchRow, roundRobin, runCommand, throughputRoundsRow } from './bench-kit';
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return (performance.now() - start) / 1000;
+}
 
 export async function benchHash(file: string, workDir: string): Promise<BenchRow[]> {
-  const expected = (await runCommand('sha256sum', [file])).split(' ')[0];
+  const expected = (await runCommand('openssl', ['dgst', '-sha256', '-r', file])).split(' ')[0];
   const platform = createNodePlatform(workDir);
   const cache = new AssetCache({ platform, onProgress: () => {}, onDownloaded: () => {} });
   const check = (digest: string) => {
-    if (digest !== expected) throw new Error(`digest ${digest} differs from sha256sum's ${expected}`);
+    if (digest !== expected) throw new Error(`digest ${digest} differs from openssl's ${expected}`);
   };
-  const sha256sum = await bestOf(() => runCommand('sha256sum', [file]));
-  const node = await bestOf(async () => check(await platform.sha256.file(file)));
-  const viaCache = await bestOf(async () => check(await cache._sha256File(file)));
-  // The downloads' path: the same bytes fed to the worker hasher as they would be written.
-  const incremental = await bestOf(async () => {
-    const hasher = platform.sha256.createHasher!();
-    for await (const chunk of platform.fs.openRead(file)) await hasher.update(chunk);
-    check(await hasher.digest());
+  const times = await roundRobin({
+    openssl: () => timed(() => runCommand('openssl', ['dgst', '-sha256', file])),
+    sha256sum: () => timed(() => runCommand('sha256sum', [file])),
+    node: () => timed(async () => check(await platform.sha256.file(file))),
+    viaCache: () => timed(async () => check(await cache._sha256File(file))),
+    // The downloads' path: the same bytes fed to the worker hasher as they would be written.
+    incremental: () =>
+      timed(async () => {
+        const hasher = platform.sha256.createHasher!();
+        for await (const chunk of platform.fs.openRead(file)) await hasher.update(chunk);
+        check(await hasher.digest());
+      }),
   });
   cache.dispose();
-  const goal = '>= 0.90';
+  const row = (subject: string, of: number[], baseline = 'openssl dgst -sha256', against = times.openssl) =>
+    throughputRoundsRow(
+      { bench: 'hash', subject, baseline, goal: baseline === 'sha256sum' ? 'info' : '>= 0.90' },
+      { subject: of, baseline: against },
+    );
   return [
-    throughputRow('hash', 'NodeSha256.file', node, 'sha256sum', sha256sum, settings.sizeMiB, goal),
-    throughputRow('hash', 'AssetCache._sha256File', viaCache, 'sha256sum', sha256sum, settings.sizeMiB, goal),
-    throughputRow(
-      'hash',
-      'NodeSha256 hasher (worker)',
-      incremental,
-      'sha256sum',
-      sha256sum,
-      settings.sizeMiB,
-      goal,
-    ),
+    row('NodeSha256.file', times.node),
+    row('AssetCache._sha256File', times.viaCache),
+    row('NodeSha256 hasher (worker)', times.incremental),
+    row('NodeSha256.file', times.node, 'sha256sum', times.sha256sum),
   ];
 }

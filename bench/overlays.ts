@@ -1,5 +1,6 @@
 // The overlays' cost on the main thread: a scrolling ticker bar, an orbit and a seconds clock on a
-// 1920 × 1080 page for BENCH_OVERLAY_SECONDS (60 by default), against the same page without them.
+// 1920 × 1080 page, against the same page without them, in alternating rounds of
+// BENCH_OVERLAY_SECONDS each (12 by default, 2 with BENCH_QUICK=1).
 // Busy time is Chromium's own count of main-thread task time (CDP Performance "TaskDuration");
 // long tasks come from the page's PerformanceObserver ("longtask" and "long-animation-frame").
 import { join } from 'node:path';
@@ -8,11 +9,11 @@ import { type Browser, chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import type { StageSpec } from '../e2e/harness/overlays';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import type { BenchRow } from './bench-kit';
+import { alternate, type BenchRow, quick, spread } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const harnessRoot = fileURLToPath(new URL('../e2e/harness/', import.meta.url));
-const seconds = Number(process.env.BENCH_OVERLAY_SECONDS ?? 60);
+const seconds = Number(process.env.BENCH_OVERLAY_SECONDS ?? (quick ? 2 : 12));
 
 const screen = { width: 1920, height: 1080, background: '#203040' };
 const withOverlays: StageSpec = {
@@ -47,7 +48,7 @@ async function measure(browser: Browser, url: string, spec: StageSpec): Promise<
     await page.goto(url);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     await page.evaluate((s) => window.overlays.render(s), spec);
-    await page.waitForTimeout(3000); // fonts, first measurement, first paints
+    await page.waitForTimeout(quick ? 500 : 3000); // fonts, first measurement, first paints
     await page.evaluate(() => {
       const seen = { longTasks: [] as number[], longFrames: [] as number[] };
       new PerformanceObserver((list) => {
@@ -99,41 +100,58 @@ export async function benchOverlays(_file: string, workDir: string): Promise<Ben
   const url = `${server.resolvedUrls!.local[0].replace(/\/$/, '')}/overlays.html`;
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const bare = await measure(browser, url, screen);
-    const full = await measure(browser, url, withOverlays);
+    const bare: Window[] = [];
+    const full: Window[] = [];
+    await alternate(
+      async () => {
+        full.push(await measure(browser, url, withOverlays));
+        return 0;
+      },
+      async () => {
+        bare.push(await measure(browser, url, screen));
+        return 0;
+      },
+    );
     const perSecond = (ms: number) => ms / seconds;
-    const extraShare = ((full.busyMs - bare.busyMs) / (seconds * 1000)) * 100;
+    const mid = (values: number[]) => spread(values).median;
+    // The share of wall time the overlays add, per round: the goal's own measure.
+    const extra = spread(full.map((f, i) => (f.busyMs - bare[i].busyMs) / (seconds * 1000)));
+    const tasks = spread(full.map((f) => f.longTasks));
+    const frames = spread(full.map((f) => f.longFrames));
     const baseline = 'same page without overlays';
     return [
       {
         bench: 'overlays',
-        subject: `main-thread busy, ticker + orbit + seconds clock (${seconds} s)`,
+        subject: `main-thread busy, ticker + orbit + seconds clock (${seconds} s a round)`,
         baseline,
-        value: perSecond(full.busyMs),
-        baselineValue: perSecond(bare.busyMs),
+        value: perSecond(mid(full.map((f) => f.busyMs))),
+        baselineValue: perSecond(mid(bare.map((b) => b.busyMs))),
         unit: 'ms/s',
-        ratio: full.busyMs / Math.max(bare.busyMs, 1e-9),
-        goal: `< 5 % extra busy time (${extraShare.toFixed(2)} % extra)`,
+        ratio: extra.median,
+        ratios: extra,
+        goal: '< 0.05 (extra busy time / wall time)',
       },
       {
         bench: 'overlays',
-        subject: 'tasks over 50 ms (longtask entries)',
+        subject: 'tasks over 50 ms (longtask entries) a round',
         baseline,
-        value: full.longTasks,
-        baselineValue: bare.longTasks,
+        value: tasks.median,
+        baselineValue: mid(bare.map((b) => b.longTasks)),
         unit: 'tasks',
-        ratio: full.longTasks / Math.max(bare.longTasks, 1),
-        goal: `none (longest ${full.longestTaskMs.toFixed(0)} ms)`,
+        ratio: tasks.median,
+        ratios: tasks,
+        goal: `0 (count; longest ${Math.max(...full.map((f) => f.longestTaskMs)).toFixed(0)} ms)`,
       },
       {
         bench: 'overlays',
-        subject: 'animation frames over 50 ms (long-animation-frame entries)',
+        subject: 'animation frames over 50 ms (long-animation-frame entries) a round',
         baseline,
-        value: full.longFrames,
-        baselineValue: bare.longFrames,
+        value: frames.median,
+        baselineValue: mid(bare.map((b) => b.longFrames)),
         unit: 'frames',
-        ratio: full.longFrames / Math.max(bare.longFrames, 1),
-        goal: `info (longest ${full.longestFrameMs.toFixed(0)} ms)`,
+        ratio: frames.median,
+        ratios: frames,
+        goal: `info (count; longest ${Math.max(...full.map((f) => f.longestFrameMs)).toFixed(0)} ms)`,
       },
     ];
   } finally {

@@ -7,11 +7,13 @@ import { createServer } from 'vite';
 import { startReferenceCms } from '../cms-dev/server';
 import type { ItemDesc, PayloadDesc, RegionDesc } from '../e2e/harness/playback';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { type BenchRow, settings } from './bench-kit';
+import { type BenchRow, quickOr, settings } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const fixture = (path: string) => `/@fs${resolve('e2e/fixtures', path)}`;
-const soakChanges = Number(process.env.BENCH_SOAK_CHANGES ?? 2000);
+const soakChanges = Number(process.env.BENCH_SOAK_CHANGES ?? quickOr(2000, 20));
+/** How long the first item of a change shows before the change. */
+const firstItemSeconds = quickOr(2, 1);
 
 const red: ItemDesc = { id: 'red', mime: 'image/png', path: '/documents/assets/red.png' };
 const green: ItemDesc = { id: 'green', mime: 'image/png', path: '/documents/assets/green.png' };
@@ -150,7 +152,7 @@ async function playerSwap(page: Page, change: Change): Promise<SwapResult> {
     mode: 'playlist',
     version: Date.now(),
     items: [
-      { ...first, duration: 2 },
+      { ...first, duration: firstItemSeconds },
       { ...second, duration: 60 },
     ],
   };
@@ -182,9 +184,15 @@ async function bareSwap(page: Page, change: Change): Promise<SwapResult> {
   let swappedAt: number | null = null;
   const frames = await recordScreen(page, async () => {
     swappedAt = await page.evaluate(
-      ([a, b, firstVideo, secondVideo]) =>
-        window.playbackBench.bareSwap({ url: a, video: firstVideo }, { url: b, video: secondVideo }, 2000),
-      [urls[0], urls[1], first.mime.startsWith('video/'), second.mime.startsWith('video/')] as const,
+      ([a, b, firstVideo, secondVideo, ms]) =>
+        window.playbackBench.bareSwap({ url: a, video: firstVideo }, { url: b, video: secondVideo }, ms),
+      [
+        urls[0],
+        urls[1],
+        first.mime.startsWith('video/'),
+        second.mime.startsWith('video/'),
+        firstItemSeconds * 1000,
+      ] as const,
     );
     await page.waitForTimeout(700);
   });
@@ -211,8 +219,10 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
   const rows: BenchRow[] = [];
   try {
     // Unmeasured: the first video of a page pays for starting the media pipeline.
-    await playerSwap(page, 'video to video');
-    await bareSwap(page, 'video to video');
+    if (!settings.quick) {
+      await playerSwap(page, 'video to video');
+      await bareSwap(page, 'video to video');
+    }
     for (const change of Object.keys(changes) as Change[]) {
       const player = await repeated(() => playerSwap(page, change));
       const bare = await repeated(() => bareSwap(page, change));

@@ -1,16 +1,19 @@
 // npm run bench: each benchmark against a baseline measured in the same run. No assertions.
-// BENCH_SIZE_MIB sets the big file's size (512 by default), BENCH_REPEAT the runs per measurement.
+// BENCH_SIZE_MIB sets the big file's size (512 by default), BENCH_REPEAT the runs per measurement,
+// BENCH_ROUNDS the alternating rounds (at least 5); BENCH_QUICK=1 makes a very short run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, makeFile, printTable, settings } from './bench-kit';
 import { benchBundle } from './bundle';
 import { benchCapture } from './capture';
+import { benchColdStart } from './cold-start';
 import { benchDownload } from './download';
 import { benchHash } from './hash';
 import { benchJson } from './json';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
+import { benchProofOfPlay } from './proof-of-play';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 
@@ -25,6 +28,8 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['playback', benchPlayback],
   ['web-bundle', benchWebBundle],
   ['json', benchJson],
+  ['cold-start', benchColdStart],
+  ['proof-of-play', benchProofOfPlay],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));
@@ -48,6 +53,7 @@ try {
   await cleanUp();
 }
 console.log(
-  `\nsize ${settings.sizeMiB} MiB, best of ${settings.repeat} runs; ratio = subject / baseline throughput\n`,
+  `\nsize ${settings.sizeMiB} MiB, best of ${settings.repeat} runs; ratio = subject / baseline throughput` +
+    ` unless the goal says otherwise; min / median / max over ${settings.rounds} alternating rounds where given\n`,
 );
 printTable(rows);

@@ -8,7 +8,7 @@ import { createServer } from 'vite';
 import { startReferenceCms } from '../cms-dev/server';
 import { htmlBundleMime } from '../src/content/player-item';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { type BenchRow, MiB, settings } from './bench-kit';
+import { type BenchRow, MiB, quickOr, settings } from './bench-kit';
 import { writeZip } from './bundle';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
@@ -29,11 +29,12 @@ function* textChunks(mib: number): Iterable<Uint8Array> {
 
 export async function benchWebBundle(_file: string, workDir: string): Promise<BenchRow[]> {
   const zipPath = join(workDir, 'web-bundle.zip');
+  const entryMiB = quickOr(8, 1);
   await writeZip(zipPath, [
     { name: 'index.html', chunks: () => [new TextEncoder().encode('<p>bench</p>')], level: 9 },
     ...Array.from({ length: 8 }, (_, i) => ({
       name: `data/part-${i}.json`,
-      chunks: () => textChunks(8),
+      chunks: () => textChunks(entryMiB),
       level: 9 as const,
     })),
   ]);
@@ -69,7 +70,7 @@ export async function benchWebBundle(_file: string, workDir: string): Promise<Be
     const worker = await best(true);
     const inPage = await best(false);
     await page.evaluate(() => window.bench.clear());
-    const label = '64 MiB of text in 8 entries';
+    const label = `${8 * entryMiB} MiB of text in 8 entries`;
     return [
       {
         bench: 'web bundle',

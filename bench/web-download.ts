@@ -1,12 +1,18 @@
-// The same big download in Chromium: AssetCache over the web adapters (OPFS writer, hash-wasm) and
-// the adapter's writer alone, against a bare fetch-to-OPFS loop in the same page.
+// The same downloads in Chromium: AssetCache._downloadAssetFile over the web adapters (OPFS writer
+// on a worker, hash-wasm on another as the bytes come) against the
+// slower of the two things it must do, each measured in the same round of the same page:
+// Chromium's own fetch into OPFS (the strongest form: fetch in a worker, written in place through
+// a sync access handle; the piped writable stream as an info row) and the fastest digest
+// the page has for that size (WebCrypto in one piece within the budget, else hash-wasm).
+// One file within the budget and the big one beyond it.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { startReferenceCms } from '../cms-dev/server';
+import { settings as playerSettings } from '../src/config/settings';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { type BenchRow, settings, throughputRow } from './bench-kit';
+import { type BenchRow, MiB, makeFile, roundRobin, settings, throughputRoundsRow } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 
@@ -21,54 +27,61 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
     args: chromiumArgs,
   });
   try {
-    const asset = await cms.admin.addAsset('big.mp4', { path: file }, 'video/mp4', { assetId: 'web-big' });
+    const budgetMiB = playerSettings.webCryptoDigestMaxBytes / MiB;
+    const smallMiB = Math.min(settings.sizeMiB, Math.floor(budgetMiB * 0.75));
+    const smallFile = await makeFile(workDir, 'web-small.bin', smallMiB);
+    const files = [
+      {
+        label: `${smallMiB} MiB, within the one-shot digest budget`,
+        path: smallFile,
+        sizeMiB: smallMiB,
+        id: 'web-small',
+      },
+      { label: `${settings.sizeMiB} MiB, beyond it`, path: file, sizeMiB: settings.sizeMiB, id: 'web-big' },
+    ];
     const page = await context.newPage();
     await page.goto(`${origin}/bench.html`);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-    const best = async (run: () => Promise<number>) => {
-      let seconds = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < settings.repeat; i++) seconds = Math.min(seconds, await run());
-      return seconds;
-    };
-    const url = asset.download_url;
-    const bare = await best(() => page.evaluate((u) => window.bench.bare(u), url));
-    const bareHash = await best(() => page.evaluate(() => window.bench.bareHash()));
-    await page.evaluate(() => window.bench.clear());
-    const writer = await best(() => page.evaluate((u) => window.bench.writer(u), url));
-    await page.evaluate(() => window.bench.clear());
-    const fields = {
-      assetId: asset.assetId,
-      filename: asset.filename,
-      mime: asset.mime,
-      sha256: asset.sha256,
-      downloadUrl: url,
-      durationSeconds: null,
-    };
-    const cache = await best(() => page.evaluate((f) => window.bench.assetCache(f), fields));
-    await page.evaluate(() => window.bench.clear());
-    const size = settings.sizeMiB;
-    const bareLoop = 'bare fetch -> createWritable';
-    return [
-      throughputRow('web download', 'OpfsFileSystem writer', writer, bareLoop, bare, size, 'info'),
-      throughputRow(
-        'web download',
-        '_downloadAssetFile (with SHA-256 check)',
-        cache,
-        bareLoop,
-        bare,
-        size,
-        'info',
-      ),
-      throughputRow(
-        'web download',
-        '_downloadAssetFile (with SHA-256 check)',
-        cache,
-        `${bareLoop} + hash-wasm`,
-        bare + bareHash,
-        size,
-        'info',
-      ),
-    ];
+    const rows: BenchRow[] = [];
+    for (const { label, path, sizeMiB, id } of files) {
+      if (sizeMiB > budgetMiB && sizeMiB === smallMiB) continue;
+      const asset = await cms.admin.addAsset(`${id}.mp4`, { path }, 'video/mp4', { assetId: id });
+      const fields = {
+        assetId: asset.assetId,
+        filename: asset.filename,
+        mime: asset.mime,
+        sha256: asset.sha256,
+        downloadUrl: asset.download_url,
+        durationSeconds: null,
+      };
+      const times = await roundRobin({
+        ours: () => page.evaluate((f) => window.bench.assetCache(f), fields),
+        fetchToOpfs: () => page.evaluate((u) => window.bench.workerFetch(u), asset.download_url),
+        writable: () => page.evaluate((u) => window.bench.bare(u), asset.download_url),
+        digest: async () => {
+          const d = await page.evaluate(([s, b]) => window.bench.digests(s, b), [
+            sizeMiB,
+            budgetMiB,
+          ] as const);
+          return d.webCrypto === null ? d.wasm : Math.min(d.wasm, d.webCrypto);
+        },
+      });
+      await page.evaluate(() => window.bench.clear());
+      const slower = times.fetchToOpfs.map((f, i) => Math.max(f, times.digest[i]));
+      const row = (baseline: string, against: number[], goal: string) =>
+        throughputRoundsRow(
+          { bench: 'web download', subject: `_downloadAssetFile (${label})`, baseline, goal },
+          { subject: times.ours, baseline: against },
+          sizeMiB,
+        );
+      rows.push(
+        row('slower of fetch -> OPFS and the fastest digest', slower, '>= 0.90'),
+        row('fetch -> OPFS in a worker (sync access handle)', times.fetchToOpfs, 'info'),
+        row('fetch -> OPFS (createWritable)', times.writable, 'info'),
+        row('fastest digest in the page', times.digest, 'info'),
+      );
+    }
+    return rows;
   } finally {
     await context.close();
     await cms.close();

@@ -6,6 +6,7 @@ import type { CommandSpec } from './device-registry';
 import type { RequestKind } from './exchange';
 import { type Exchange, readBody } from './exchange';
 import { isStreamBreak, parseFault } from './faults';
+import { playLogCsv, playLogSummary } from './proof-of-play';
 import type { ReceivedJson } from './records';
 
 const PAGE_DIR = fileURLToPath(new URL('./admin-page/', import.meta.url));
@@ -14,6 +15,7 @@ const PAGE_FILES: Record<string, [string, string]> = {
   '/admin/': ['index.html', 'text/html; charset=utf-8'],
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
+  '/admin/proof-of-play.js': ['proof-of-play.js', 'text/javascript; charset=utf-8'],
 };
 
 /** Command types the player knows, for the page's buttons. */
@@ -224,6 +226,13 @@ async function deviceRoute(
     case '':
       if (get) return ex.json(200, deviceDetail(admin, code));
       break;
+    case 'proof-of-play':
+      if (get) return ex.json(200, playLogSummary(core, admin.deviceByCode(code)!.code));
+      break;
+    case 'proof-of-play-csv':
+      if (!get) break;
+      ex.res.setHeader('content-disposition', `attachment; filename="proof-of-play-${code}.csv"`);
+      return ex.text(200, playLogCsv(core, admin.deviceByCode(code)!.code), 'text/csv; charset=utf-8');
     case 'payload': {
       if (get) return ex.json(200, admin.resolveDocument(code));
       const body = await jsonBody(ex);

@@ -4,6 +4,7 @@ import { type CmsCore, resolveDocument, type UpdateManifestJson } from './cms-co
 import { type CommandSpec, commandMessage, type Device, type QueuedCommand } from './device-registry';
 import type { RequestKind, RequestLogEntry } from './exchange';
 import type { Fault, FaultEntry, StreamBreak } from './faults';
+import { playLogSummary } from './proof-of-play';
 import type { ReceivedJson, ReceivedScreenshot, RecordKind, RecordMap } from './records';
 import { isSampleName, SAMPLE_NAMES, type SampleName, samplePayload } from './samples';
 import { wallDocument } from './wall-sample';
@@ -291,6 +292,11 @@ export class CmsAdmin {
     );
   }
 
+  /** The request log itself, growing as requests come (for tools that follow thousands of players). */
+  liveLog(): readonly RequestLogEntry[] {
+    return this.core.log;
+  }
+
   clearRequests(): void {
     this.core.log.length = 0;
   }
@@ -301,6 +307,11 @@ export class CmsAdmin {
 
   playbackEvents(code?: string): ReceivedJson[] {
     return this.core.records.list('playbackEvent', this.clean(code));
+  }
+
+  /** The play records a device delivered, each once, with totals per asset and per day. */
+  proofOfPlay(code: string): ReturnType<typeof playLogSummary> {
+    return playLogSummary(this.core, this.clean(code)!);
   }
 
   readinessReports(code?: string): ReceivedJson[] {

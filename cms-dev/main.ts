@@ -5,7 +5,9 @@ import { DEMO_DEVICE_CODE, startReferenceCms, urlHost } from './server';
 // `npm run cms`: the reference CMS on 127.0.0.1:4000 with the demo device registered.
 const port = Number(process.env.CMS_PORT ?? 4000);
 const host = process.env.CMS_HOST ?? '127.0.0.1';
-const playerOrigin = (process.env.CMS_PLAYER_ORIGIN ?? 'http://127.0.0.1:8080,http://localhost:8080')
+const playerOrigin = (
+  process.env.CMS_PLAYER_ORIGIN ?? 'http://player.localhost:8080,http://127.0.0.1:8080,http://localhost:8080'
+)
   .split(',')
   .map((origin) => origin.trim())
   .filter(Boolean);

@@ -1,6 +1,7 @@
 import { type CmsCore, resolveDocument } from './cms-core';
 import { cleanDeviceCode, commandMessage, type Device } from './device-registry';
 import { type Exchange, readBody } from './exchange';
+import { receiveProofOfPlay } from './proof-of-play';
 import type { ReceivedBase, RecordKind } from './records';
 
 const JSON_LIMIT = 1024 * 1024;
@@ -179,6 +180,7 @@ const ROUTES: Record<string, Route> = {
     run: (core, ex, d) => recordJson(core, ex, d, 'readiness'),
   },
   '/player/upload-screenshot': { method: 'POST', run: uploadScreenshot },
+  '/player/proof-of-play': { method: 'POST', run: receiveProofOfPlay },
   '/player/verify-action-password': { method: 'POST', run: verifyPassword },
   '/player/commands': { method: 'GET', run: commands },
   '/player/update-manifest': { method: 'GET', run: (core, ex) => updateManifest(core, ex) },

@@ -17,6 +17,8 @@ import { serveAsset } from './static-content';
 import { SyncGroups } from './sync-groups';
 
 export interface ReferenceCmsOptions {
+  /** Entries the request log keeps (5,000 by default); a tool that empties it itself may lift the cap. */
+  logKeep?: number;
   /** 0 (the default) takes a free port. */
   port?: number;
   /** Interface to bind; loopback unless told otherwise. */
@@ -42,6 +44,12 @@ export interface ReferenceCms {
   url: string;
   admin: CmsAdmin;
   close(): Promise<void>;
+  /**
+   * Drops every connection and stops listening, then listens again on the same port after
+   * `down` (milliseconds, or until the promise settles): a restart of the CMS process, as its
+   * players see it, that keeps its state.
+   */
+  restart(down?: number | Promise<unknown>): Promise<void>;
 }
 
 export const DEMO_DEVICE_CODE = 'DEMO2026';
@@ -88,6 +96,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     screenshotLimitBytes: options.screenshotLimitBytes ?? 8 * 1024 * 1024,
   };
   await loadSamplePack(core.store);
+  const logKeep = options.logKeep ?? LOG_KEEP;
   const admin = new CmsAdmin(core);
   let nextId = 1;
   const startedAt = Date.now();
@@ -125,7 +134,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     const asset = core.store.atPath(path);
     const entry = newEntry(req, url, asset?.kind ?? kindOf(path), asset?.assetId ?? null);
     core.log.push(entry);
-    if (core.log.length > LOG_KEEP) core.log.splice(0, core.log.length - LOG_KEEP);
+    if (core.log.length > logKeep) core.log.splice(0, core.log.length - logKeep);
     const ex = new Exchange(req, res, entry, url);
     const fault = core.faults.take(path, asset?.assetId);
     ex.fault = fault;
@@ -187,13 +196,15 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
   server.headersTimeout = 60_000;
   server.keepAliveTimeout = 5_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  await listen(options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   core.baseUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
 
@@ -213,6 +224,15 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
         server.closeAllConnections();
       });
       return closing;
+    },
+    async restart(down = 0) {
+      await new Promise<void>((resolve) => {
+        core.hub.closeAll();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await (typeof down === 'number' ? sleep(down) : down.catch(() => {}));
+      await listen(port);
     },
   };
 }

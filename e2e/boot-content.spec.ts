@@ -1,8 +1,8 @@
-import { connect, createServer, type Server, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
+import { freePort, Gate } from './cms-gate';
 import { coloursAt } from './harness/playback-kit';
 import { solidPng } from './pixels';
 import { allGranted, installHost } from './screens-kit';
@@ -10,59 +10,6 @@ import { allGranted, installHost } from './screens-kit';
 // The built player (npm run build) restarting with content stored and a CMS that is down or
 // hung: the stored content must be on screen within a few seconds, not after the resolve's
 // 30 s limit. The CMS sits behind a port whose behaviour the test switches.
-
-type GateMode = 'forward' | 'hang' | 'closed';
-
-/** A loopback port that forwards to `target`, takes connections and never answers, or is closed. */
-class Gate {
-  private server: Server | null = null;
-  private readonly sockets = new Set<Socket>();
-  port = 0;
-  target = 0;
-  mode: GateMode = 'closed';
-
-  async set(mode: GateMode): Promise<void> {
-    await this.close();
-    this.mode = mode;
-    if (mode === 'closed') return;
-    const server = createServer((client) => {
-      this.track(client);
-      if (this.mode === 'hang') return;
-      const upstream = connect(this.target, '127.0.0.1');
-      this.track(upstream);
-      for (const socket of [client, upstream])
-        socket.on('error', () => {
-          client.destroy();
-          upstream.destroy();
-        });
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((ready) => server.listen(this.port, '127.0.0.1', ready));
-    this.port = (server.address() as { port: number }).port;
-    this.server = server;
-  }
-
-  private track(socket: Socket): void {
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
-  }
-
-  async close(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    for (const socket of this.sockets) socket.destroy();
-    if (server) await new Promise((done) => server.close(done));
-  }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 const gate = new Gate();
 let origin: StaticServer;

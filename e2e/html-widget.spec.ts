@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
-import { type StaticServer, startStaticServer } from '../tools/static-server';
+import { type StaticServer, startWidgetOrigin } from '../tools/static-server';
 import { harnessPort } from './harness/harness-url';
 import { harnessReady } from './harness/open-harness';
 import { near, pixelsOf } from './harness/pixels';
@@ -21,7 +21,7 @@ let elsewhereUrl: string;
 const elsewhereHits: string[] = [];
 
 test.beforeAll(async () => {
-  widgetOrigin = await startStaticServer({ root: resolve('dist/widget-frame'), port: 0 });
+  widgetOrigin = await startWidgetOrigin(resolve('dist/widget-frame'));
   elsewhere = createServer((req, res) => {
     if (req.url === '/slow.png') {
       // Holds a widget's load event back, as a slow resource of a real widget would.
@@ -128,24 +128,43 @@ test('a benign bundle loads its relative CSS, script, image and fetch, and shows
   expect(near(page2, [0, 200, 0]), `page pixel ${page2}`).toBe(true);
 });
 
-test('a bundle folder is handed over once: a second view and a reload show what was handed', async ({
+test("a bundle folder is handed over once while the widget origin's copy matches the player's files", async ({
   page,
 }) => {
   const page1 = (text: string) => ({
     'index.html': `<!doctype html><script>parent.postMessage({widget: 'once', text: ${JSON.stringify(text)}}, '*')</script>`,
   });
+  /** When the widget origin's copy of the page was written. */
+  const storedAt = async () => {
+    const widgetPage = await page.context().newPage();
+    await widgetPage.goto(`${widgetOrigin.url}/index.html`);
+    const at = await widgetPage.evaluate(async () => {
+      const widgets = await (await navigator.storage.getDirectory()).getDirectoryHandle('widgets');
+      const files = await (await widgets.getDirectoryHandle('once_1')).getDirectoryHandle('files');
+      return (await (await files.getFileHandle('index.html')).getFile()).lastModified;
+    });
+    await widgetPage.close();
+    return at;
+  };
   await openPlayback(page);
   await showBundle(page, 'once_1', page1('first'));
   expect((await messageFrom(page, 'once')).text).toBe('first');
-  // The folder is content-addressed: other bytes under the same name are never sent again.
+  const first = await storedAt();
+  // A second view and a reload find the copy as the player holds it: nothing goes over again.
   await page.evaluate(() => window.webView.unmount());
   await page.evaluate(() => window.webView.messages.splice(0));
-  await showBundle(page, 'once_1', page1('second'));
+  await showBundle(page, 'once_1', page1('first'));
   expect((await messageFrom(page, 'once')).text).toBe('first');
   await page.reload();
   await harnessReady(page);
-  await showBundle(page, 'once_1', page1('third'));
+  await showBundle(page, 'once_1', page1('first'));
   expect((await messageFrom(page, 'once')).text).toBe('first');
+  expect(await storedAt()).toBe(first);
+  // The player's files are what counts: a copy that differs from them is replaced before it shows.
+  await page.reload();
+  await harnessReady(page);
+  await showBundle(page, 'once_1', page1('second'));
+  expect((await messageFrom(page, 'once')).text).toBe('second');
 });
 
 test('a hostile bundle reaches nothing of the player and cannot navigate it or itself away', async ({

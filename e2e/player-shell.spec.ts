@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
+import { pixelsAt } from './harness/playback-kit';
 import { allGranted, installHost, seedPairedPlayer } from './screens-kit';
 
 // The built player (npm run build) against the reference CMS, in Chromium.
@@ -119,6 +120,37 @@ test('the controls go 5 s after the last long press; a long press while they are
   await page.mouse.click(box.x + 40, box.y + box.height - 40);
   await page.clock.runFor(100);
   expect(await controlsClass(page)).toContain('hidden');
+});
+
+test('the Menu key and Shift+F10 show the controls as a long press does, for 5 s', async ({ page }) => {
+  await startPaired(page, 'PLAY-KEY', 'fullscreen-playlist');
+  const area = page.getByTestId('gesture-area');
+  await expect(area).toBeVisible({ timeout: 30_000 });
+  // Hidden from the accessibility tree while the controls are hidden: found by place, not role.
+  const changeCode = page.getByTestId('controls').locator('button', { hasText: 'Change code' });
+  const box = (await changeCode.boundingBox())!;
+  const buttonPixel = async () => {
+    const [pixel] = await pixelsAt(page, [[box.x + 6, box.y + box.height / 2]]);
+    return pixel;
+  };
+  await page.clock.install();
+  const hidden = await buttonPixel();
+  for (const key of ['ContextMenu', 'Shift+F10']) {
+    expect(await controlsClass(page)).toContain('hidden');
+    await page.keyboard.press(key);
+    await page.clock.runFor(300); // past the 180 ms fade
+    expect(await controlsClass(page)).not.toContain('hidden');
+    // The button is drawn over the content where only content was.
+    expect(await buttonPixel()).not.toEqual(hidden);
+    await page.clock.runFor(4_500);
+    expect(await controlsClass(page)).not.toContain('hidden');
+    await page.clock.runFor(300);
+    expect(await controlsClass(page)).toContain('hidden');
+  }
+  // The keyboard then reaches the buttons: Tab to "Change code", Enter asks for the password.
+  await page.keyboard.press('ContextMenu');
+  await page.keyboard.press('Tab');
+  await expect(changeCode).toBeFocused();
 });
 
 test('the built player unpacks an HTML bundle on its unzip worker into a complete widget folder', async ({

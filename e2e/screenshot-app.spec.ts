@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
-import { type StaticServer, startStaticServer } from '../tools/static-server';
-import { pixelsOf } from './harness/pixels';
+import { type StaticServer, startStaticServer, startWidgetOrigin } from '../tools/static-server';
+import { near, pixelsOf } from './harness/pixels';
 import { colourName, pixelsAt } from './harness/playback-kit';
 import { seedPairedPlayer } from './screens-kit';
 
@@ -171,10 +171,10 @@ test('"take_screenshot" while nothing plays reports "viewport_capture_unavailabl
   expect(cms.admin.screenshots(paired.code)).toEqual([]);
 });
 
-test('an HTML widget region comes out as the viewport behind it: its cross-origin frame cannot be read', async ({
+test("an HTML widget region comes out with the widget's own pixels, drawn by its origin", async ({
   page,
 }) => {
-  const widgetOrigin = await startStaticServer({ root: resolve('dist/widget-frame'), port: 0 });
+  const widgetOrigin = await startWidgetOrigin(resolve('dist/widget-frame'));
   try {
     const red = await cms.admin.addAsset('red2.png', solidPng([255, 0, 0]), 'image/png', {
       assetId: 'shot-red-2',
@@ -212,17 +212,25 @@ test('an HTML widget region comes out as the viewport behind it: its cross-origi
       },
     );
     const [shot] = cms.admin.screenshots(paired.code);
+    // Three points of the widget's page outside its card, one of the image region.
     const points: [number, number][] = [
-      [240, 100],
-      [240, 270],
-      [240, 440],
+      [20, 20],
+      [20, 520],
+      [460, 270],
       [720, 270],
     ];
     const captured = await pixelsOf(page, shot.bytes, points);
     const onScreen = await pixelsAt(page, points);
-    // On screen the widget draws its page; in the picture its region is the viewport's black.
-    expect(onScreen.slice(0, 3).some((pixel) => colourName(pixel) !== 'black')).toBe(true);
-    expect(captured.map(colourName)).toEqual(['black', 'black', 'black', 'red']);
+    // The clock widget's dark blue page, in the picture as on the screen.
+    for (const [i, pixel] of captured.slice(0, 3).entries()) {
+      expect(near(pixel, [0x0b, 0x1a, 0x2e], 12), `captured ${pixel} at ${points[i]}`).toBe(true);
+      expect(near(onScreen[i], [0x0b, 0x1a, 0x2e], 12), `on screen ${onScreen[i]} at ${points[i]}`).toBe(
+        true,
+      );
+    }
+    expect(colourName(captured[3])).toBe('red');
+    const report = cms.admin.reports(paired.code).map((r) => r.body as { last_error_detail?: string | null });
+    expect(report.map((b) => b.last_error_detail)).toContain('android_upload_ok');
   } finally {
     await widgetOrigin.close();
   }

@@ -219,7 +219,7 @@ test('preferences live in localStorage and survive a reload', async ({ page }) =
 test('SHA-256 of files and buffers as lower-case hex', async ({ page }) => {
   await openHarness(page);
   const digests = await page.evaluate(async () => {
-    const { createWebPlatform, patternBytes } = window.harness;
+    const { createWebPlatform, patternBytes, WebSha256 } = window.harness;
     const { fs, sha256 } = createWebPlatform();
     await fs.mkdirp('/documents/assets');
     await fs.writeFile('/documents/assets/empty', new Uint8Array(0));
@@ -227,13 +227,20 @@ test('SHA-256 of files and buffers as lower-case hex', async ({ page }) => {
     const writer = await fs.openWrite('/documents/assets/big', { append: false });
     await writer.write(big);
     await writer.close();
+    // The file in one piece (WebCrypto) within the budget, and as a stream (hash-wasm) beyond it.
+    const streamed = new WebSha256((path) => fs.openRead(path), undefined, {
+      openBlob: (path) => fs.openBlob(path),
+      oneShotMaxBytes: 1024 * 1024,
+    });
     return {
       abc: await sha256.bytes(new TextEncoder().encode('abc')),
       empty: await sha256.file('/documents/assets/empty'),
       bigFile: await sha256.file('/documents/assets/big'),
+      bigStreamed: await streamed.file('/documents/assets/big'),
       bigBytes: await sha256.bytes(big),
     };
   });
+  expect(digests.bigStreamed).toBe(digests.bigBytes);
   expect(digests.abc).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   expect(digests.empty).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
   expect(digests.bigFile).toMatch(/^[0-9a-f]{64}$/);

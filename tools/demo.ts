@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { DEMO_DEVICE_CODE, startReferenceCms } from '../cms-dev/server';
 import { chromiumArgs, findChromium } from './chromium';
-import { type ServedFile, startOrigins } from './static-server';
+import { type ServedFile, startOrigins, widgetOriginTemplate } from './static-server';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const cmsPort = Number(process.env.CMS_PORT ?? 4000);
@@ -34,11 +34,13 @@ if (bundleMissing || process.env.DEMO_REBUILD === '1') {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const playerOrigin = `http://127.0.0.1:${playerPort}`;
+// A host name of the player's own site (Chromium resolves *.localhost to loopback): each widget
+// then gets an origin of its own on that site.
+const playerOrigin = `http://player.localhost:${playerPort}`;
 const demoPassword = process.env.CMS_DEMO_PASSWORD || randomBytes(4).toString('hex');
 const cms = await startReferenceCms({
   port: cmsPort,
-  playerOrigin: [playerOrigin, `http://localhost:${playerPort}`],
+  playerOrigin: [playerOrigin, `http://127.0.0.1:${playerPort}`, `http://localhost:${playerPort}`],
   seedDemo: true,
   demoPassword,
 });
@@ -50,13 +52,13 @@ playerFiles['/settings.js'] = {
   contentType: 'text/javascript; charset=utf-8',
   body: `window.VELTRANO_SETTINGS = ${JSON.stringify({
     defaultBackendUrl: cms.url,
-    ...(origins.widget ? { widgetOrigin: origins.widget.url } : {}),
+    ...(origins.widget ? { widgetOrigin: widgetOriginTemplate(origins.widget) } : {}),
   })};\n`,
 };
 
 console.log(`Reference CMS:  ${cms.url}   admin page: ${cms.url}/admin`);
 console.log(
-  `Player:         ${origins.player.url}   (widget origin ${origins.widget?.url ?? 'not built yet'})`,
+  `Player:         ${playerOrigin}   (widget origins ${origins.widget ? widgetOriginTemplate(origins.widget) : 'not built yet'})`,
 );
 console.log(`Device code:    ${typedCode}; restricted-action password: ${demoPassword}`);
 
@@ -125,7 +127,7 @@ if (headless) {
   });
   closeBrowser = () => browser.close();
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await page.goto(origins.player.url);
+  await page.goto(playerOrigin);
   try {
     await firstStartThroughTheScreens(page);
     await page.locator('[data-screen="player"]').waitFor({ timeout: 120_000 });
@@ -161,7 +163,7 @@ if (headless) {
       '--window-size=1280,800',
       // Chromium refuses to start its sandbox as root (containers, CI).
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--app=${origins.player.url}`,
+      `--app=${playerOrigin}`,
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );

@@ -1,5 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import * as os from 'node:os';
@@ -8,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumArgs } from './chromium';
 import { writeStandInChromium } from './stand-in-chromium';
+import { noXvfb, startXvfb, xvfbPath } from './virtual-display';
 
 // `npm run kiosk` as an operator types it: the real entry point, its settings from the environment.
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -113,8 +113,8 @@ describe('npm run kiosk', () => {
   });
 
   it('tries again, with a growing wait, while the browser cannot be started', async () => {
-    runKiosk({ CHROMIUM_PATH: path.join(root, 'not-executable') });
     await fs.writeFile(path.join(root, 'not-executable'), '#!/bin/sh\n', { mode: 0o644 });
+    runKiosk({ CHROMIUM_PATH: path.join(root, 'not-executable') });
     await until(() => (output.match(/"type":"exited"/g) ?? []).length >= 2, 'two tries', 10_000);
     expect(output).toMatch(/"error":"spawn \S+not-executable EACCES","restartInMs":1000/);
     expect(output).toMatch(/"restartInMs":2000/);
@@ -124,58 +124,8 @@ describe('npm run kiosk', () => {
 
 // Without a window manager (a bare X session started by xinit), --kiosk alone leaves Chromium's
 // default window, about half the screen. A virtual display's frame buffer shows what a screen would.
-const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
-const withDisplay = xvfb ? it : it.skip;
-const skipped = xvfb ? '' : ' (skipped: Xvfb is not installed; apt-get install -y xvfb)';
-
-interface Display {
-  name: string;
-  /** The screen's pixel at (x, y), as [r, g, b]. */
-  pixel(x: number, y: number): [number, number, number];
-  close(): Promise<void>;
-}
-
-/** Xvfb on a free display number, its frame buffer in an XWD file under `dir`. */
-async function startXvfb(dir: string, width: number, height: number): Promise<Display> {
-  const child = spawn(
-    xvfb,
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', dir, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  );
-  let errors = '';
-  child.stderr!.on('data', (chunk) => {
-    errors += chunk;
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}: ${errors}`)));
-  });
-  const file = path.join(dir, 'Xvfb_screen0');
-  return {
-    name: `:${number}`,
-    pixel(x, y) {
-      // XWD: a big-endian header, a colour map, then rows of 32-bit pixels in the server's byte order.
-      const bytes = readFileSync(file);
-      const field = (i: number) => bytes.readUInt32BE(i * 4);
-      const start = field(0) + field(19) * 12;
-      const offset = start + y * field(12) + x * (field(11) / 8);
-      const lsbFirst = field(7) === 0;
-      const [b, g, r] = lsbFirst
-        ? [bytes[offset], bytes[offset + 1], bytes[offset + 2]]
-        : [bytes[offset + 3], bytes[offset + 2], bytes[offset + 1]];
-      return [r, g, b];
-    },
-    close: async () => {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+const withDisplay = xvfbPath ? it : it.skip;
+const skipped = xvfbPath ? '' : ` (skipped: ${noXvfb})`;
 
 describe('npm run kiosk on a screen without a window manager', () => {
   withDisplay(
@@ -200,7 +150,7 @@ describe('npm run kiosk on a screen without a window manager', () => {
           KIOSK_ARGS: [...chromiumArgs, ...(asRoot ? ['--no-sandbox'] : [])].join(' '),
         });
         await until(filled, `the page at the screen's corners (they show ${cornerColours()})`);
-        expect(output).toMatch(/"type":"window-fitted"/);
+        expect(output).toMatch(/"type":"window-fitted","bounds":\{[^}]*\},"fills":true/);
 
         // A restart into a window the profile remembers as small: the launcher fits it again.
         const [pid] = launchedPids();

@@ -67,7 +67,8 @@ export type KioskEvent =
     }
   | { type: 'page-crashed'; targetId: string }
   | { type: 'page-hung'; targetId: string }
-  | { type: 'window-fitted'; bounds: WindowBounds };
+  /** The window was set to the screen; `fills` false: it could not be made to cover it (not tried again for that screen). */
+  | { type: 'window-fitted'; bounds: WindowBounds; fills: boolean };
 
 /** Lines of Chromium's standard error kept for the next exit report. */
 const stderrLinesKept = 20;
@@ -214,6 +215,15 @@ function covers(bounds: WindowBounds, screen: WindowBounds): boolean {
   );
 }
 
+/** Covers the screen and reaches at most the one extra row past it (a smaller screen mode leaves it too big). */
+function fits(bounds: WindowBounds, screen: WindowBounds): boolean {
+  return (
+    covers(bounds, screen) &&
+    bounds.left + bounds.width <= screen.left + screen.width + 1 &&
+    bounds.top + bounds.height <= screen.top + screen.height + 1
+  );
+}
+
 function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
@@ -235,6 +245,8 @@ export class KioskLauncher extends EventEmitter<{ event: [KioskEvent] }> {
   private probeTimer: NodeJS.Timeout | null = null;
   private readonly lastAnswer = new Map<string, number>();
   private fitting = false;
+  /** The screen (as "left,top,width,height") whose window could not be made to cover it. */
+  private unfittable: string | null = null;
   private readonly options: Required<KioskOptions>;
 
   constructor(options: KioskOptions) {
@@ -434,25 +446,34 @@ export class KioskLauncher extends EventEmitter<{ event: [KioskEvent] }> {
         windowId: number;
         bounds: WindowBounds;
       };
-      if (covers(bounds, screen) || !(screen.width > 0 && screen.height > 0)) return;
+      const screenKey = `${screen.left},${screen.top},${screen.width},${screen.height}`;
+      if (fits(bounds, screen) || !(screen.width > 0 && screen.height > 0) || screenKey === this.unfittable) {
+        return;
+      }
       // Bounds change only in the normal state; full screen again after, so the kiosk shows no toolbar.
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       let now = bounds;
-      // Chromium makes a window of exactly the screen's size a pixel smaller each way (so that a window
-      // manager does not take it for full screen); one row more then covers the screen.
-      for (const extraRow of [0, 1]) {
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { ...screen, height: screen.height + extraRow },
-        });
-        ({ bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-          bounds: WindowBounds;
-        });
-        if (covers(now, screen)) break;
+      try {
+        // Chromium makes a window of exactly the screen's size a pixel smaller each way (so that a
+        // window manager does not take it for full screen); one row more then covers the screen.
+        for (const extraRow of [0, 1]) {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { ...screen, height: screen.height + extraRow },
+          });
+          ({ bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+            bounds: WindowBounds;
+          });
+          if (covers(now, screen)) break;
+        }
+      } finally {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
       }
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      const fills = covers(now, screen);
+      // A window manager that keeps the window smaller would have it flicker at every probe.
+      this.unfittable = fills ? null : screenKey;
       const { left, top, width, height } = now;
-      this.emit('event', { type: 'window-fitted', bounds: { left, top, width, height } });
+      this.emit('event', { type: 'window-fitted', bounds: { left, top, width, height }, fills });
     } catch {
       // The page navigated or the browser went; the next probe tries again.
     } finally {
@@ -497,7 +518,7 @@ export class KioskLauncher extends EventEmitter<{ event: [KioskEvent] }> {
       );
       if (answer === true) {
         this.lastAnswer.set(targetId, Date.now());
-        // A screen whose mode changed (a monitor plugged in later) gets the window fitted again.
+        // A screen whose mode changed (a monitor plugged in later, a rotation) gets the window fitted again.
         void this.fitWindow(targetId, sessionId);
       } else if (Date.now() - (this.lastAnswer.get(targetId) ?? Date.now()) >= this.options.hangTimeoutMs) {
         this.emit('event', { type: 'page-hung', targetId });
@@ -528,7 +549,8 @@ function argument(name: string): string | undefined {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const url = argument('url') ?? process.env.KIOSK_URL ?? 'http://127.0.0.1:8080';
+  // A host name of the player's own site, so that each widget gets an origin of its own beside it.
+  const url = argument('url') ?? process.env.KIOSK_URL ?? 'http://player.localhost:8080';
   const profileDir = resolve(
     argument('profile') ?? process.env.KIOSK_PROFILE ?? join(homedir(), '.local/share/veltrano-kiosk'),
   );

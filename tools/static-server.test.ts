@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import { request } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StaticServer, startOrigins, startStaticServer } from './static-server';
 
@@ -92,5 +93,85 @@ describe('startOrigins', () => {
     expect(await (await fetch(both.player.url + '/anything')).text()).toBe('player');
     await both.close();
     await fs.rm(root, { recursive: true, force: true });
+  });
+});
+
+describe('startOrigins settings script', () => {
+  /** What the player page ends up with after running the served script. */
+  async function settingsSeen(ownScript: string | null, hostHeader?: string, outside?: string) {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'origins-settings-'));
+    await fs.mkdir(path.join(root, 'player'));
+    await fs.mkdir(path.join(root, 'widget-frame'));
+    await fs.writeFile(path.join(root, 'player', 'index.html'), 'player');
+    if (ownScript !== null) await fs.writeFile(path.join(root, 'player', 'settings.js'), ownScript);
+    if (outside !== undefined) await fs.writeFile(path.join(root, 'installation-settings.js'), outside);
+    const origins = await startOrigins({
+      playerRoot: path.join(root, 'player'),
+      playerPort: 0,
+      widgetRoot: path.join(root, 'widget-frame'),
+      widgetPort: 0,
+      settingsFile: outside === undefined ? undefined : path.join(root, 'installation-settings.js'),
+    });
+    try {
+      const script = await new Promise<string>((done, fail) => {
+        const req = request(
+          `${origins.player.url}/settings.js`,
+          { headers: hostHeader ? { Host: hostHeader } : {} },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk) => {
+              text += chunk;
+            });
+            res.on('end', () => done(text));
+          },
+        );
+        req.on('error', fail);
+        req.end();
+      });
+      const window: { VELTRANO_SETTINGS?: Record<string, unknown> } = {};
+      runInNewContext(script, { window });
+      return { seen: window.VELTRANO_SETTINGS, widgetPort: origins.widget!.port };
+    } finally {
+      await origins.close();
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['no settings script of its own', null, undefined, {}],
+    ['the stock script (comments only)', '// Run-time settings of this installation\n', undefined, {}],
+    [
+      'a script with its own CMS',
+      "window.VELTRANO_SETTINGS = { defaultBackendUrl: 'http://10.0.0.5:4000' };",
+      undefined,
+      { defaultBackendUrl: 'http://10.0.0.5:4000' },
+    ],
+  ])(
+    'names the widget origin it serves, on the host the page asked for (%s)',
+    async (_case, own, host, rest) => {
+      const { seen, widgetPort } = await settingsSeen(own, host);
+      expect(seen).toEqual({ ...rest, widgetOrigin: `http://127.0.0.1:${widgetPort}` });
+    },
+  );
+
+  it('follows the host the page was opened on, and leaves a widget origin the script names', async () => {
+    const viaLocalhost = await settingsSeen(null, 'localhost:8080');
+    expect(viaLocalhost.seen).toEqual({ widgetOrigin: `http://localhost:${viaLocalhost.widgetPort}` });
+    const named = await settingsSeen(
+      "window.VELTRANO_SETTINGS = { widgetOrigin: 'https://widgets.example' };",
+    );
+    expect(named.seen).toEqual({ widgetOrigin: 'https://widgets.example' });
+  });
+
+  it("serves the installation's settings file in place of the bundle's, which a rebuild replaces", async () => {
+    const { seen, widgetPort } = await settingsSeen(
+      "window.VELTRANO_SETTINGS = { defaultBackendUrl: 'https://bundle.example' };",
+      undefined,
+      "window.VELTRANO_SETTINGS = { defaultBackendUrl: 'https://cms.example' };",
+    );
+    expect(seen).toEqual({
+      defaultBackendUrl: 'https://cms.example',
+      widgetOrigin: `http://127.0.0.1:${widgetPort}`,
+    });
   });
 });

@@ -1,11 +1,12 @@
 // Serves the built bundle: the player origin (dist/player, with the app's routes falling
 // back to index.html) and, when it has been built, the widget origin (dist/widget-frame).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sirv from 'sirv';
+import { originIsolationHeaders } from '../widget-frame/widget-files';
 
 export interface StaticServerOptions {
   root: string;
@@ -22,7 +23,8 @@ export interface StaticServerOptions {
 
 export interface ServedFile {
   contentType: string;
-  body: string;
+  /** The text, or a function that makes it for each request. */
+  body: string | ((req: IncomingMessage) => string);
 }
 
 export interface StaticServer {
@@ -72,7 +74,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (file && (req.method === 'GET' || req.method === 'HEAD')) {
       res.setHeader('Content-Type', file.contentType);
       res.setHeader('Cache-Control', 'no-store');
-      res.end(req.method === 'HEAD' ? undefined : file.body);
+      const body = typeof file.body === 'function' ? file.body(req) : file.body;
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     serve(req, res);
@@ -93,14 +96,55 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   };
 }
 
+/**
+ * The widget origins over dist/widget-frame: one server answers every host name that reaches it
+ * (each bundle's "w….player.localhost" among them), each page in an agent cluster of its own.
+ */
+export function startWidgetOrigin(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  return startStaticServer({ root, port, host, headers: () => ({ ...originIsolationHeaders }) });
+}
+
+/** The widget origin setting for a widget server: a host label of its own for each bundle. */
+export function widgetOriginTemplate(server: StaticServer, site = 'player.localhost'): string {
+  return `http://*.${site}:${server.port}`;
+}
+
 export interface OriginsOptions {
   playerRoot?: string;
   playerPort?: number;
   widgetRoot?: string;
   widgetPort?: number;
   host?: string;
-  /** In-memory files of the player origin (see StaticServerOptions.files). */
+  /**
+   * In-memory files of the player origin (see StaticServerOptions.files). Without a
+   * "/settings.js" of its own, the player gets the bundle's settings script with this widget
+   * origin filled in, so a widget port other than the build's works without editing a file.
+   */
   playerFiles?: Record<string, ServedFile>;
+  /** The installation's settings script, kept outside dist/ so a rebuild leaves it; the bundle's by default. */
+  settingsFile?: string;
+}
+
+/**
+ * The bundle's own settings script, then the widget origin on the host the page was asked for
+ * (same site as the player, as widgets need), unless the script names one itself.
+ */
+function settingsWithWidgetOrigin(file: string, widgetPort: number | null, fallbackHost: string): ServedFile {
+  return {
+    contentType: 'text/javascript; charset=utf-8',
+    body: (req) => {
+      let hostname = fallbackHost;
+      try {
+        if (req.headers.host) hostname = new URL(`http://${req.headers.host}`).hostname;
+      } catch {
+        // A malformed Host header: the server's own host.
+      }
+      const own = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      if (widgetPort === null) return own;
+      const origin = JSON.stringify(`http://${hostname}:${widgetPort}`);
+      return `${own}\nwindow.VELTRANO_SETTINGS = Object.assign({ widgetOrigin: ${origin} }, window.VELTRANO_SETTINGS);\n`;
+    },
+  };
 }
 
 /** The player origin, and the widget origin when its folder exists. */
@@ -109,17 +153,23 @@ export async function startOrigins(
 ): Promise<{ player: StaticServer; widget: StaticServer | null; close(): Promise<void> }> {
   const repo = fileURLToPath(new URL('..', import.meta.url));
   const host = options.host ?? '127.0.0.1';
+  const playerRoot = options.playerRoot ?? resolve(repo, 'dist/player');
+  const playerFiles = options.playerFiles ?? {};
   const player = await startStaticServer({
-    root: options.playerRoot ?? resolve(repo, 'dist/player'),
+    root: playerRoot,
     port: options.playerPort,
     host,
     spaFallback: true,
-    files: options.playerFiles,
+    files: playerFiles,
   });
   const widgetRoot = options.widgetRoot ?? resolve(repo, 'dist/widget-frame');
   const widget = existsSync(widgetRoot)
-    ? await startStaticServer({ root: widgetRoot, port: options.widgetPort ?? 8081, host })
+    ? await startWidgetOrigin(widgetRoot, options.widgetPort ?? 8081, host)
     : null;
+  if (!Object.hasOwn(playerFiles, '/settings.js')) {
+    const settingsFile = resolve(options.settingsFile ?? resolve(playerRoot, 'settings.js'));
+    playerFiles['/settings.js'] = settingsWithWidgetOrigin(settingsFile, widget?.port ?? null, host);
+  }
   return {
     player,
     widget,
@@ -146,9 +196,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     widgetRoot: argument('widget-root'),
     widgetPort: numberSetting('widget-port', 'WIDGET_PORT'),
     host: argument('host') ?? process.env.HOST,
+    settingsFile: argument('settings') ?? process.env.PLAYER_SETTINGS,
   });
   console.log(`player origin: ${origins.player.url}`);
   console.log(origins.widget ? `widget origin: ${origins.widget.url}` : 'widget origin: not built yet');
+  // Chromium resolves *.localhost to loopback: there each widget gets an origin of its own.
+  console.log(`open the player at http://player.localhost:${origins.player.port}`);
   const stop = () => void origins.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

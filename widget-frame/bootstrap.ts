@@ -1,23 +1,31 @@
-// The hidden page of the widget origin: it registers the service worker that serves widgets,
-// and stores the bundles that the player hands over into this origin's OPFS.
-import { frameFailed, frameReady, frameReply, isPlainName, widgetsScope } from './widget-files';
+// The hidden page of a widget origin: it registers the service worker that serves widgets (and
+// this page itself, so that the origin starts without its server), stores the bundles that the
+// player hands over into this origin's OPFS, and answers the player's pings, digest checks and
+// requests to draw a widget page for a screenshot.
+import { type DigestList, digestBlob } from './digest';
+import {
+  type CaptureAgent,
+  captureAgentKey,
+  captureAgentPath,
+  type FrameRequest,
+  frameFailed,
+  frameReady,
+  frameReply,
+  isPlainName,
+} from './widget-files';
 
 interface HandedFile {
   path: string[];
   blob: Blob;
 }
 
-type FrameRequest =
-  | { id: number; type: 'has'; folder: string }
-  | { id: number; type: 'store'; folder: string; files: HandedFile[] }
-  | { id: number; type: 'keep'; folders: string[] }
-  | { id: number; type: 'frames' };
-
 async function activeWorker(): Promise<void> {
-  const registration = await navigator.serviceWorker.register('/sw.js', {
-    scope: widgetsScope,
-    type: 'module',
-  });
+  const container = navigator.serviceWorker;
+  // An older build registered below /widgets/ only: that registration would keep serving widgets.
+  for (const old of await container.getRegistrations().catch(() => [])) {
+    if (new URL(old.scope).pathname !== '/') await old.unregister().catch(() => false);
+  }
+  const registration = await container.register('/sw.js', { scope: '/', type: 'module' });
   const worker = registration.installing ?? registration.waiting ?? registration.active;
   if (!worker) throw new Error('No service worker');
   if (worker.state === 'activated') return;
@@ -40,13 +48,28 @@ async function bundleDir(folder: string, create: boolean): Promise<FileSystemDir
   return widgets.getDirectoryHandle(folder, { create });
 }
 
-async function isComplete(folder: string): Promise<boolean> {
-  try {
-    await (await bundleDir(folder, false)).getFileHandle('complete');
-    return true;
-  } catch {
-    return false;
+type Entries = AsyncIterable<[string, FileSystemHandle]>;
+
+async function digestTree(dir: FileSystemDirectoryHandle, prefix: string, out: DigestList): Promise<void> {
+  for await (const [name, handle] of (dir as unknown as { entries(): Entries }).entries()) {
+    const path = prefix + name;
+    if (handle.kind === 'directory') await digestTree(handle as FileSystemDirectoryHandle, `${path}/`, out);
+    else out[path] = await digestBlob(await (handle as FileSystemFileHandle).getFile());
   }
+}
+
+/** The stored copy's digest list, or null when there is no complete copy. */
+async function digests(folder: string): Promise<DigestList | null> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await bundleDir(folder, false);
+    await dir.getFileHandle('complete');
+  } catch {
+    return null;
+  }
+  const out: DigestList = {};
+  await digestTree(await dir.getDirectoryHandle('files', { create: true }), '', out);
+  return out;
 }
 
 function isHandedFile(value: unknown): value is HandedFile {
@@ -107,18 +130,63 @@ function framesOnThisOrigin(): boolean[] {
   return frames;
 }
 
-async function answer(request: FrameRequest): Promise<boolean | boolean[] | undefined> {
-  if (request.type === 'has') return isComplete(request.folder);
-  if (request.type === 'frames') return framesOnThisOrigin();
-  if (request.type === 'keep') {
-    await keepOnly(request.folders);
-    return undefined;
+/** The capture agent of a widget page, loaded into it on first use. */
+async function agentOf(target: Window): Promise<CaptureAgent> {
+  const loaded = () => (target as unknown as Record<string, CaptureAgent | undefined>)[captureAgentKey];
+  if (loaded()) return loaded()!;
+  const doc = target.document;
+  await new Promise<void>((done, fail) => {
+    const script = doc.createElement('script');
+    script.src = captureAgentPath;
+    script.onload = () => done();
+    script.onerror = () => fail(new Error('The capture agent did not load'));
+    (doc.head ?? doc.documentElement).append(script);
+    script.remove();
+  });
+  const agent = loaded();
+  if (!agent) throw new Error('The capture agent did not start');
+  return agent;
+}
+
+/**
+ * The widget page shown in frame `index` of the player page (same origin as this page, so its
+ * window is reachable here) drawn by itself into a PNG of `width` × `height` CSS pixels.
+ */
+async function capture(index: unknown, width: unknown, height: unknown, pixelRatio: unknown): Promise<Blob> {
+  if (typeof index !== 'number' || typeof width !== 'number' || typeof height !== 'number') {
+    throw new Error('Not a capture request');
   }
-  if (request.type === 'store') {
-    await store(request.folder, request.files);
-    return undefined;
+  const target = window.parent[index];
+  if (!target || target === window || target.location.origin !== location.origin) {
+    throw new Error('That frame shows no page of this origin');
   }
-  throw new Error('Unknown request');
+  const picture = await (await agentOf(target)).capture(
+    width,
+    height,
+    typeof pixelRatio === 'number' ? pixelRatio : 1,
+  );
+  // Made in the widget's window: a Blob of that realm, which the page may have replaced.
+  if (Object.prototype.toString.call(picture) !== '[object Blob]') throw new Error('Not a picture');
+  return picture;
+}
+
+async function answer(request: FrameRequest): Promise<unknown> {
+  switch (request.type) {
+    case 'capture':
+      return capture(request.index, request.width, request.height, request.pixelRatio);
+    case 'ping':
+      return true;
+    case 'digests':
+      return digests(request.folder);
+    case 'frames':
+      return framesOnThisOrigin();
+    case 'keep':
+      return keepOnly(request.folders);
+    case 'store':
+      return store(request.folder, request.files);
+    default:
+      throw new Error('Unknown request');
+  }
 }
 
 const ready = activeWorker();
@@ -130,12 +198,12 @@ window.addEventListener('message', (event) => {
   if (typeof request !== 'object' || request === null || typeof request.id !== 'number') return;
   const reply = (body: object) =>
     window.parent.postMessage({ type: frameReply, id: request.id, ...body }, event.origin);
-  ready
-    .then(() => answer(request))
-    .then(
-      (result) => reply({ ok: true, result }),
-      (error: unknown) => reply({ ok: false, message: String(error) }),
-    );
+  // A ping is answered by this page's own thread, which is the widgets' thread: no worker needed.
+  const work = request.type === 'ping' ? Promise.resolve(true) : ready.then(() => answer(request));
+  work.then(
+    (result) => reply({ ok: true, result }),
+    (error: unknown) => reply({ ok: false, message: String(error) }),
+  );
 });
 
 ready.then(

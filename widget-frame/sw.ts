@@ -1,7 +1,14 @@
 // The widget origin's service worker: serves the bundles stored by the bootstrap page from
-// this origin's OPFS, with ranges, under a policy that lets a widget frame only this origin.
+// this origin's OPFS, with ranges, under a policy that lets a widget frame only this origin;
+// and the bootstrap page itself, built into this script, so the origin starts offline like the
+// player does and no page of the origin (a widget among them) can change what it runs.
+
+import bootstrapPage from 'virtual:widget-bootstrap-page';
+import captureAgent from 'virtual:widget-capture-agent';
 import {
+  captureAgentPath,
   contentTypeFor,
+  originIsolationHeaders,
   pageFailed,
   parseRange,
   parseWidgetPath,
@@ -34,6 +41,7 @@ function headers(extra: Record<string, string>): Headers {
   return new Headers({
     'Content-Security-Policy': widgetPagePolicy,
     'X-Content-Type-Options': 'nosniff',
+    ...originIsolationHeaders,
     ...extra,
   });
 }
@@ -92,6 +100,20 @@ async function serve(request: Request, target: WidgetFileTarget): Promise<Respon
 scope.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== scope.location.origin) return;
+  if (url.pathname === '/' || url.pathname === '/index.html') {
+    const page = new Response(bootstrapPage, {
+      headers: headers({ 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }),
+    });
+    event.respondWith(page);
+    return;
+  }
+  if (url.pathname === captureAgentPath) {
+    const script = new Response(captureAgent, {
+      headers: headers({ 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }),
+    });
+    event.respondWith(script);
+    return;
+  }
   const target = parseWidgetPath(url.pathname);
   event.respondWith(target ? serve(event.request, target) : failure(event.request, 404));
 });

@@ -110,6 +110,33 @@ export function parseRange(header: string | null, size: number): ByteRange {
 /** Every page of the widget origin may frame only this origin. */
 export const widgetPagePolicy = "frame-src 'self'";
 
+/**
+ * Asks Chromium for an agent cluster of this origin's own: measured, a frame of another origin
+ * on the player's site then runs in a process (and on a main thread) apart from the player's,
+ * while it keeps first-party storage and its service worker, which a frame of another site
+ * does not get.
+ */
+export const originIsolationHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'Origin-Agent-Cluster': '?1',
+});
+
+/** Where the worker serves the capture agent, and the name it takes in a widget's window. */
+export const captureAgentPath = '/capture-agent.js';
+export const captureAgentKey = '__veltranoCaptureAgent';
+
+export interface CaptureAgent {
+  capture(width: number, height: number, pixelRatio: number): Promise<Blob>;
+}
+
+/** What the player asks of a widget origin's bootstrap page. */
+export type FrameRequest =
+  | { id: number; type: 'ping' }
+  | { id: number; type: 'digests'; folder: string }
+  | { id: number; type: 'store'; folder: string; files: unknown }
+  | { id: number; type: 'keep'; folders: unknown }
+  | { id: number; type: 'frames' }
+  | { id: number; type: 'capture'; index: unknown; width: unknown; height: unknown; pixelRatio: unknown };
+
 /** Message types between the player and the bootstrap page. */
 export const frameReady = 'veltrano-widget-frame-ready';
 export const frameFailed = 'veltrano-widget-frame-failed';

@@ -21,7 +21,44 @@ const bench = {
       const response = await fetch(url);
       await response.body!.pipeTo(await handle.createWritable());
     }),
+  /** Fetch and write in place from a dedicated worker: the fastest fetch into OPFS a page has. */
+  workerFetch: (url: string) =>
+    new Promise<number>((resolve, reject) => {
+      const worker = new Worker(new URL('./bench-fetch-worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = ({ data }) => {
+        worker.terminate();
+        if ('error' in data) reject(new Error(data.error));
+        else resolve(data.seconds);
+      };
+      worker.postMessage({ url, name: 'worker.bin' });
+    }),
   bareHash: () => timed(() => platform.sha256.file('/bare.bin')),
+  /**
+   * The fastest digest the page has for `sizeMiB` of bytes already in memory: hash-wasm fed in
+   * 1 MiB pieces (what an incremental digest can do), and WebCrypto in one piece when the size is
+   * within `oneShotMaxMiB` (it needs the whole input at once). Seconds of each; null where none.
+   */
+  digests: async (sizeMiB: number, oneShotMaxMiB: number) => {
+    const MiB = 1 << 20;
+    const block = new Uint8Array(Math.min(sizeMiB, 64) * MiB);
+    for (let at = 0; at < block.length; at += 65_536) crypto.getRandomValues(block.subarray(at, at + 65_536));
+    const { createSHA256 } = await import('hash-wasm');
+    const wasm = await timed(async () => {
+      const hasher = await createSHA256();
+      hasher.init();
+      for (let done = 0; done < sizeMiB * MiB; done += MiB) {
+        const at = done % block.length;
+        hasher.update(block.subarray(at, at + MiB));
+      }
+      hasher.digest('hex');
+    });
+    let webCrypto: number | null = null;
+    if (sizeMiB <= oneShotMaxMiB) {
+      const whole = sizeMiB <= 64 ? block.subarray(0, sizeMiB * MiB) : new Uint8Array(sizeMiB * MiB);
+      webCrypto = await timed(() => crypto.subtle.digest('SHA-256', whole));
+    }
+    return { wasm, webCrypto };
+  },
   /** The adapter's writer alone: fetch, then chunk by chunk into OpfsFileSystem.openWrite. */
   writer: (url: string) =>
     timed(async () => {

@@ -14,6 +14,8 @@ import { dirname } from '../../src/platform/path';
 import { SystemClock } from '../../src/platform/system-clock';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { PlayerViewport } from '../../src/playback/player-viewport';
+import { PlayLogContext } from '../../src/proof-of-play/play-log-context';
+import { ProofOfPlay } from '../../src/proof-of-play/proof-of-play';
 import './playback-bench';
 
 export interface ItemDesc {
@@ -154,20 +156,33 @@ const playback = {
     await write(path, new TextEncoder().encode(text));
   },
 
-  mount(description: PayloadDesc) {
+  /** The play log of `mount(…, { playLog: true })`: its journal on this page's file system, never delivered. */
+  playLog: null as ProofOfPlay | null,
+
+  mount(description: PayloadDesc, options: { playLog?: boolean } = {}) {
     root ??= createRoot(document.getElementById('root')!);
-    root.render(
-      createElement(PlayerViewport, {
-        payload: payloadOf(description),
-        platform,
-        onAssetChanged: (assetId: string, version: ExactInteger) => {
-          playback.changes++;
-          playback.events.push({ assetId, version: Number(version), at: performance.now() });
-          // A soak counts thousands of changes; the list itself must not be what grows.
-          if (playback.events.length > 500) playback.events.splice(0, 100);
-        },
-      }),
-    );
+    playback.playLog = options.playLog
+      ? new ProofOfPlay({
+          fs: platform.fs,
+          clock: platform.clock,
+          random: platform.random,
+          maxDays: 30,
+          maxBytes: 32 << 20,
+          batchSize: 500,
+          upload: async () => {},
+        })
+      : null;
+    const viewport = createElement(PlayerViewport, {
+      payload: payloadOf(description),
+      platform,
+      onAssetChanged: (assetId: string, version: ExactInteger) => {
+        playback.changes++;
+        playback.events.push({ assetId, version: Number(version), at: performance.now() });
+        // A soak counts thousands of changes; the list itself must not be what grows.
+        if (playback.events.length > 500) playback.events.splice(0, 100);
+      },
+    });
+    root.render(createElement(PlayLogContext.Provider, { value: playback.playLog }, viewport));
   },
 
   unmount() {

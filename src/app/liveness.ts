@@ -23,13 +23,23 @@ function presentedFrames(controller: VideoController): number | null {
   return element.getVideoPlaybackQuality?.().totalVideoFrames ?? null;
 }
 
+function newestWidgetView(regionId: string): HTMLElement | null {
+  const layers = document.querySelectorAll(`[data-region-id="${CSS.escape(regionId)}"] .region-layer`);
+  return layers[layers.length - 1]?.querySelector<HTMLElement>('.html-widget-view') ?? null;
+}
+
 /** A widget view in the region's newest layer whose frame is not showing its page (yet). */
 function widgetShown(regionId: string): boolean | null {
-  const layers = document.querySelectorAll(`[data-region-id="${CSS.escape(regionId)}"] .region-layer`);
-  const view = layers[layers.length - 1]?.querySelector('.html-widget-view');
+  const view = newestWidgetView(regionId);
   if (!view) return null;
   const frame = view.querySelector('iframe');
   return frame !== null && frame.classList.contains('loaded');
+}
+
+/** How long the widget origin's page of the region's newest widget view has not answered. */
+function widgetSilentMs(regionId: string): number | null {
+  const answeredAt = newestWidgetView(regionId)?.dataset.answeredAt;
+  return answeredAt === undefined ? null : performance.now() - Number(answeredAt);
 }
 
 interface ReloadRecord {
@@ -74,6 +84,7 @@ export function startLiveness(shell: PlayerShell, storage: Storage = sessionStor
     regions: () => (document.hidden ? [] : watchedRegions),
     videoProgress: presentedFrames,
     widgetShown,
+    widgetSilentMs,
     report: (code, detail) =>
       shell._sendHeartbeat(playStatus(shell), { lastErrorCode: code, lastErrorDetail: detail }),
     mayReload: () => mayReloadNow(readReloads(storage), Date.now()),

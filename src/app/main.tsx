@@ -34,6 +34,8 @@ async function main(): Promise<void> {
   const dialogs = new DialogStack();
   const shell = new PlayerShell(platform, { dialogs: createScreenDialogs(dialogs) });
   startLiveness(shell);
+  // A page on its way out notes the moment, so what it showed ends then rather than at its last note.
+  window.addEventListener('pagehide', () => shell._proofOfPlay.noteAlive());
   createRoot(document.getElementById('root')!).render(<VeltranoPlayerApp shell={shell} dialogs={dialogs} />);
 }
 

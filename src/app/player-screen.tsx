@@ -1,5 +1,6 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { PlayerViewport } from '../playback/player-viewport';
+import { PlayLogContext } from '../proof-of-play/play-log-context';
 import type { PlayerShell, ShellState } from './player-shell';
 
 const longPressMs = 500;
@@ -8,6 +9,18 @@ const moveTolerancePx = 10;
 /** Content below, the two controls above; a long press shows them, a tap hides them. */
 export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Readonly<ShellState> }) {
   const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
+
+  // The keyboard's long press: the Menu key or Shift+F10 (the browser's context-menu keys, which a
+  // right click also sends). Not while a dialog or a text field has the keys.
+  useEffect(() => {
+    const onContextMenu = (event: MouseEvent) => {
+      if (event.target instanceof Element && event.target.closest('dialog, input, textarea')) return;
+      event.preventDefault();
+      shell._showControlsTemporarily();
+    };
+    window.addEventListener('contextmenu', onContextMenu);
+    return () => window.removeEventListener('contextmenu', onContextMenu);
+  }, [shell]);
 
   /** Forgets the press under way, stopping its long-press timer. */
   const endPress = () => {
@@ -46,14 +59,16 @@ export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Read
         onContextMenu={(e) => e.preventDefault()}
       >
         {state._payload ? (
-          <PlayerViewport
-            ref={(element) => {
-              shell._viewportKey.current = element;
-            }}
-            payload={state._payload}
-            onAssetChanged={shell._onAssetChanged}
-            platform={shell.platform}
-          />
+          <PlayLogContext.Provider value={shell._proofOfPlay}>
+            <PlayerViewport
+              ref={(element) => {
+                shell._viewportKey.current = element;
+              }}
+              payload={state._payload}
+              onAssetChanged={shell._onAssetChanged}
+              platform={shell.platform}
+            />
+          </PlayLogContext.Provider>
         ) : null}
       </div>
       <div

@@ -287,7 +287,10 @@ describe('PlayerShell._clearConfig', () => {
     await h.shell._offlineStore.saveResolve({ version: 1 });
     h.shell._showControlsTemporarily();
     h.shell.setState({ _statusMessage: 'x', _currentAssetId: 'a1', _playlistVersionApplied: 4 });
-    expect(h.clock.pendingTimers).toBe(4);
+    h.shell._proofOfPlay.journal.alive(true);
+    await h.shell._proofOfPlay.journal.flush();
+    // Three periodic timers, the controls, and the play log's delivery and note of life.
+    expect(h.clock.pendingTimers).toBe(6);
 
     await h.shell._clearConfig();
 
@@ -296,6 +299,8 @@ describe('PlayerShell._clearConfig', () => {
     expect(h.shell._realtimeSubscription).toBeNull();
     expect(await h.platform.prefs.getString('player_config')).toBeNull();
     expect(await h.shell._offlineStore.loadResolve()).toBeNull();
+    // Play records would be credited to the next device code: they go with the configuration.
+    expect(await h.platform.fs.stat(joinPath(docs, 'proof-of-play'))).toBeNull();
     expect(await h.platform.prefs.getString('accepted_eula_version')).toBe('2026-05-15');
     expect((await h.platform.fs.stat(asset))?.size).toBe(3);
     expect(h.shell.getSnapshot()).toMatchObject({

@@ -2,11 +2,13 @@ import type { ExactInteger } from '../cms/json';
 import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
+import { settings } from '../config/settings';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
 import { _showStoredContent, _sync } from '../content/sync';
+import { GroupPlay, type GroupPlayOptions } from '../group-play/group-play';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
 import { DeviceChannel } from '../host/device-channel';
@@ -19,8 +21,10 @@ import {
 import { _maybePromptForRecommendedPermissions } from '../host/permissions-prompt';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { _onAssetChanged } from '../playback/playback-event';
+import { ProofOfPlay } from '../proof-of-play/proof-of-play';
 import { _handleRealtimeEvent, _handleStreamConflict, _pollCommands } from '../remote/command-channel';
-import { _sendHeartbeat } from '../remote/heartbeat';
+import { _sendHeartbeat, playStatus } from '../remote/heartbeat';
+import { code } from '../remote/heartbeat-codes';
 import { PlayerCommandClient } from '../remote/player-command-client';
 import type { PlayerRealtimeEvent } from '../remote/player-realtime-event';
 import type { PlayerUpdateSnapshot } from '../remote/player-update-snapshot';
@@ -80,6 +84,8 @@ export interface ShellOperations {
   createCommandClient(shell: PlayerShell): RealtimeCommandClient<PlayerConfig, RealtimeEvent>;
   /** Renders the viewport element into PNG bytes. */
   captureViewportPng(shell: PlayerShell): Promise<Uint8Array>;
+  /** The play log: its journal on the file system and its delivery through the API. */
+  createProofOfPlay(shell: PlayerShell): ProofOfPlay;
 }
 
 export const defaultShellOperations: ShellOperations = {
@@ -98,6 +104,16 @@ export const defaultShellOperations: ShellOperations = {
   // Loaded on first use: the DOM capture library is needed only for a screenshot.
   captureViewportPng: async (shell) =>
     (await import('../remote/viewport-capture')).captureViewportPng(shell._viewportKey.current),
+  createProofOfPlay: (shell) =>
+    new ProofOfPlay({
+      fs: shell.platform.fs,
+      clock: shell.platform.clock,
+      random: shell.platform.random,
+      maxDays: settings.proofOfPlayMaxDays,
+      maxBytes: settings.proofOfPlayMaxBytes,
+      batchSize: settings.proofOfPlayBatchSize,
+      upload: (config, batch) => shell._api.uploadProofOfPlay(config, batch),
+    }),
 };
 
 export interface PlayerShellOptions {
@@ -105,6 +121,7 @@ export interface PlayerShellOptions {
   dialogs?: ShellDialogs;
   api?: PlayerApiOptions;
   cache?: Omit<AssetCacheOptions, 'platform' | 'onProgress' | 'onDownloaded'>;
+  groupPlay?: GroupPlayOptions;
 }
 
 /** The player's whole running state: services, configuration, payload, timers and screen choice. */
@@ -116,6 +133,8 @@ export class PlayerShell implements ShellState {
   readonly _viewportKey: { current: unknown } = { current: null };
   readonly ops: ShellOperations;
   dialogs: ShellDialogs;
+  /** The shared timeline of a group of screens, while the content names one. */
+  readonly _groupPlay: GroupPlay;
 
   _config: PlayerConfig | null = null;
   _payload: PlayerPayload | null = null;
@@ -146,6 +165,7 @@ export class PlayerShell implements ShellState {
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
   private commandClient: RealtimeCommandClient<PlayerConfig, RealtimeEvent> | null = null;
+  private proofOfPlay: ProofOfPlay | null = null;
   private isDisposed = false;
   /** Bumped by every start and every clear, so a start overtaken by either starts no timers. */
   private startGeneration = 0;
@@ -164,6 +184,24 @@ export class PlayerShell implements ShellState {
     this._configStore = new ConfigStore(platform.prefs);
     this._offlineStore = new OfflineStore(platform.fs);
     this._device = new DeviceChannel(platform.host, platform.clock);
+    this._groupPlay = new GroupPlay(
+      {
+        ask: (signal) => {
+          const config = this._config;
+          if (config === null) return Promise.reject(new Error('no configuration'));
+          return this._api.fetchTime(config, signal);
+        },
+        clock: platform.clock,
+        onChange: (state) => {
+          if (state.kind !== 'unsynced') return;
+          void this._sendHeartbeat(playStatus(this), {
+            lastErrorCode: code('sync_unavailable'),
+            lastErrorDetail: `group=${state.group};reason=${state.reason}`,
+          });
+        },
+      },
+      options.groupPlay,
+    );
   }
 
   get disposed(): boolean {
@@ -185,6 +223,11 @@ export class PlayerShell implements ShellState {
     return this.cache;
   }
 
+  get _proofOfPlay(): ProofOfPlay {
+    this.proofOfPlay ??= this.ops.createProofOfPlay(this);
+    return this.proofOfPlay;
+  }
+
   get _commandClient(): RealtimeCommandClient<PlayerConfig, RealtimeEvent> {
     this.commandClient ??= this.ops.createCommandClient(this);
     return this.commandClient;
@@ -196,6 +239,7 @@ export class PlayerShell implements ShellState {
   setState(patch: Partial<ShellState>): void {
     if (this.isDisposed) return;
     Object.assign(this, patch);
+    if ('_payload' in patch) this._groupPlay.follow(this._payload?.sync);
     this.snapshot = null;
     for (const listener of [...this.listeners]) listener();
   }
@@ -295,6 +339,7 @@ export class PlayerShell implements ShellState {
     // Torn down, cleared or restarted meanwhile: this start must not leave timers behind.
     if (this.isDisposed || generation !== this.startGeneration) return;
     void this._pollCommands(config);
+    this._proofOfPlay.start(config);
     const clock = this.platform.clock;
     this._syncTimer = clock.setInterval(() => void this._sync(config, false), syncPeriodMs);
     this._heartbeatTimer = clock.setInterval(() => void this._sendHeartbeat('PLAYING'), heartbeatPeriodMs);
@@ -307,6 +352,7 @@ export class PlayerShell implements ShellState {
     try {
       await this._configStore.clear();
       await this._offlineStore.clearAll();
+      await this.proofOfPlay?.clear();
       this.cancelPeriodicTimers();
       this.clearControlsTimer();
       await this.cancelRealtimeSubscription();
@@ -371,10 +417,12 @@ export class PlayerShell implements ShellState {
     this.cancelPeriodicTimers();
     this.clearControlsTimer();
     this.api?.dispose();
+    this._groupPlay.dispose();
     this.cache?.dispose();
     void this._realtimeSubscription?.cancel().catch(() => {});
     this._realtimeSubscription = null;
     this.commandClient?.dispose();
+    this.proofOfPlay?.dispose();
     this.listeners.clear();
   }
 

@@ -108,6 +108,15 @@ export class PlayerApi {
   }
 
   /** True when the CMS accepts the password (200), false when it refuses it (403). */
+  /** POSTs a batch of play records; fails with "Proof of play upload failed with " + status. */
+  async uploadProofOfPlay(config: PlayerConfig, batch: JsonObject): Promise<void> {
+    await this.postJson(
+      this._playerUri(config, '/player/proof-of-play'),
+      batch,
+      'Proof of play upload failed with ',
+    );
+  }
+
   async verifyResetPassword(config: PlayerConfig, password: string): Promise<boolean> {
     const response = await this.sendJson(this._playerUri(config, '/player/verify-action-password'), {
       password,

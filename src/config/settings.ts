@@ -9,7 +9,10 @@ export interface PlayerSettings {
   legalPageUrl: string;
   /** Origin under which the live-stream embedding page is loaded. */
   liveStreamOrigin: string;
-  /** Origin that serves HTML widgets, isolated from the player. */
+  /**
+   * Origin that serves HTML widgets, isolated from the player: a wildcard host
+   * ("http://*.player.localhost:8081") gives each bundle an origin of its own on the player's site.
+   */
   widgetOrigin: string;
   /** Hosts (and their subdomains) that a live stream's embedding page may show. */
   liveStreamDomains: readonly string[];
@@ -31,6 +34,12 @@ export interface PlayerSettings {
   downloadFloorBytesPerSecond: number;
   /** Files up to this size are hashed by WebCrypto in one piece in the page; larger ones incrementally. */
   webCryptoDigestMaxBytes: number;
+  /** Play records older than this many days are dropped from the journal. */
+  proofOfPlayMaxDays: number;
+  /** The play journal's size on disk, past which its oldest records go. */
+  proofOfPlayMaxBytes: number;
+  /** Play records sent in one batch at most. */
+  proofOfPlayBatchSize: number;
 }
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
@@ -41,7 +50,7 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
   defaultBackendUrl: env.VITE_DEFAULT_BACKEND_URL ?? 'https://cms.veltrano.com',
   legalPageUrl: env.VITE_LEGAL_PAGE_URL ?? 'https://veltrano.com/legal/eula.txt',
   liveStreamOrigin: env.VITE_LIVE_STREAM_ORIGIN ?? 'https://player.veltrano.com',
-  widgetOrigin: env.VITE_WIDGET_ORIGIN ?? 'http://127.0.0.1:8081',
+  widgetOrigin: env.VITE_WIDGET_ORIGIN ?? 'http://*.player.localhost:8081',
   liveStreamDomains: Object.freeze(
     env.VITE_LIVE_STREAM_DOMAINS?.split(',').map((d) => d.trim()) ?? [
       'youtube.com',
@@ -61,6 +70,9 @@ const buildDefaults: Readonly<PlayerSettings> = Object.freeze({
   downloadUnknownLengthMaxBytes: 2048 * MiB,
   downloadFloorBytesPerSecond: 1024,
   webCryptoDigestMaxBytes: 64 * MiB,
+  proofOfPlayMaxDays: 30,
+  proofOfPlayMaxBytes: 32 * MiB,
+  proofOfPlayBatchSize: 500,
 });
 
 /** The build's defaults with the valid fields of `overrides` over them. */

@@ -3,9 +3,10 @@ import type { ResolvedItem } from '../cms/resolved-item';
 import { dirname, joinPath, normalizePosix } from '../platform/path';
 import type { FileSystem, FileWriter, HttpClient, Platform, Sha256Hasher, ZipEvent } from '../platform/ports';
 import { bundleFolderName } from './cache-file-name';
+import { lazyInThreadZipReader } from './lazy-zip-reader';
 import { StallGuard } from './stall-guard';
 import { isUnsafeZipPath } from './zip-path';
-import { firstZipStepBytes, inThreadZipReader, nextZipStep } from './zip-stream';
+import { firstZipStepBytes, nextZipStep } from './zip-steps';
 
 export { isUnsafeZipPath };
 
@@ -193,7 +194,7 @@ async function unpack(
 ): Promise<string[]> {
   const { fs } = cache.platform;
   const limit = cache.bundleMaxExpandedBytes;
-  const decoder = (cache.platform.zip ?? inThreadZipReader).open();
+  const decoder = (cache.platform.zip ?? lazyInThreadZipReader).open();
   const files: string[] = [];
   let writer: FileWriter | null = null;
   let expanded = 0;

@@ -168,3 +168,37 @@ describe('shared clock against the reference CMS', () => {
     await expect(api.fetchTime(stranger)).rejects.toThrow('Time failed with 401');
   });
 });
+
+describe('shared clock through an outage', () => {
+  it('tries again a retry period after a measurement without any answer, and keeps the old estimate meanwhile', async () => {
+    const { FakeClock } = await import('../platform/fake/fake-clock');
+    const clock = new FakeClock();
+    let up = true;
+    let asked = 0;
+    const shared = new SharedClock(
+      {
+        ask: async () => {
+          asked++;
+          if (!up) throw new Error('offline');
+          return { receiveMs: 1_000, transmitMs: 1_000 };
+        },
+        localNow: () => 0,
+        clock,
+      },
+      { gapMs: 0, retryMs: 60_000, refreshMs: 600_000 },
+    );
+    await shared.measure();
+    const first = shared.estimate;
+    up = false;
+    await shared.measure();
+    expect(shared.estimate).toBe(first);
+    expect(asked).toBe(16);
+    up = true;
+    await clock.advance(59_000);
+    expect(asked).toBe(16);
+    await clock.advance(1_000);
+    expect(asked).toBe(24);
+    expect(shared.lastFailed).toBe(false);
+    shared.dispose();
+  });
+});

@@ -14,6 +14,8 @@ export interface SharedClockOptions {
   refreshMs?: number;
   /** Pause between the exchanges of one measurement, so that one burst of traffic does not spoil them all; 25 ms. */
   gapMs?: number;
+  /** After a measurement without any answer, the next try comes this soon: the return from an outage; 60 s. */
+  retryMs?: number;
 }
 
 export interface SharedClockDeps {
@@ -22,7 +24,7 @@ export interface SharedClockDeps {
   /** Local time in milliseconds since the epoch, steady (not stepped by a wall-clock change). */
   localNow(): number;
   /** Timers only. */
-  clock: Pick<Clock, 'setInterval' | 'clear' | 'sleep'>;
+  clock: Pick<Clock, 'setInterval' | 'setTimeout' | 'clear' | 'sleep'>;
   /** Called after every measurement, found or not. */
   onChange?(): void;
 }
@@ -36,10 +38,12 @@ export class SharedClock {
   private _lastFailed = false;
   private measuring: Promise<boolean> | null = null;
   private timer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
   private readonly abort = new AbortController();
   private readonly exchanges: number;
   private readonly refreshMs: number;
   private readonly gapMs: number;
+  private readonly retryMs: number;
 
   constructor(
     private readonly deps: SharedClockDeps,
@@ -48,6 +52,7 @@ export class SharedClock {
     this.exchanges = options.exchanges ?? 8;
     this.refreshMs = options.refreshMs ?? 600_000;
     this.gapMs = options.gapMs ?? 25;
+    this.retryMs = options.retryMs ?? 60_000;
   }
 
   get estimate(): ClockEstimate | null {
@@ -104,14 +109,17 @@ export class SharedClock {
 
   dispose(): void {
     this.deps.clock.clear(this.timer);
+    this.deps.clock.clear(this.retryTimer);
     this.timer = null;
+    this.retryTimer = null;
     this.abort.abort();
   }
 
   private async runMeasurement(): Promise<boolean> {
     const found: TimeExchange[] = [];
     for (let i = 0; i < this.exchanges && !this.disposed; i++) {
-      if (i > 0) await this.deps.clock.sleep(this.gapMs, this.abort.signal).catch(() => undefined);
+      if (i > 0 && this.gapMs > 0)
+        await this.deps.clock.sleep(this.gapMs, this.abort.signal).catch(() => undefined);
       if (this.disposed) break;
       const t0 = this.deps.localNow();
       try {
@@ -125,6 +133,9 @@ export class SharedClock {
     if (this.disposed) return false;
     const estimate = estimateFromExchanges(found);
     this._lastFailed = estimate === null;
+    this.deps.clock.clear(this.retryTimer);
+    this.retryTimer =
+      estimate === null ? this.deps.clock.setTimeout(() => void this.measure(), this.retryMs) : null;
     if (estimate !== null) this._estimate = estimate;
     this.deps.onChange?.();
     return estimate !== null;

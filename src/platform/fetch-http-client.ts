@@ -47,11 +47,30 @@ export function transportError(error: unknown): unknown {
     : error;
 }
 
+/** Where a call's time-out runs: real time in the product; a simulation on a fake clock passes its own. */
+export interface TimeoutTimers {
+  set(callback: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: TimeoutTimers = {
+  set(callback, ms) {
+    const timer = setTimeout(callback, ms);
+    // Only unref, so that tools can exit while a call waits.
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  },
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** `fetch` with one AbortController per client, so that `dispose` closes everything it opened. */
 export class FetchHttpClient implements HttpClient {
   private readonly controller = new AbortController();
 
-  constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+    private readonly timers: TimeoutTimers = realTimers,
+  ) {}
 
   get disposed(): boolean {
     return this.controller.signal.aborted;
@@ -61,12 +80,14 @@ export class FetchHttpClient implements HttpClient {
     if (this.disposed) throw new HttpClientClosedError();
     const signals: AbortSignal[] = [this.controller.signal];
     if (init.signal) signals.push(init.signal);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown;
     if (init.timeoutMs !== undefined) {
       const timeout = new AbortController();
-      timer = setTimeout(() => timeout.abort(new HttpTimeoutError(url, init.timeoutMs!)), init.timeoutMs);
-      // The time-out must also cut a body that is still being read; only unref so tools can exit.
-      (timer as { unref?: () => void }).unref?.();
+      // The time-out must also cut a body that is still being read.
+      timer = this.timers.set(
+        () => timeout.abort(new HttpTimeoutError(url, init.timeoutMs!)),
+        init.timeoutMs,
+      );
       signals.push(timeout.signal);
     }
     const signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
@@ -83,7 +104,7 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
       });
     } catch (error) {
-      clearTimeout(timer);
+      if (timer !== undefined) this.timers.clear(timer);
       if (signal.aborted) {
         const reason = signal.reason;
         if (reason instanceof Error) throw reason;
@@ -91,7 +112,7 @@ export class FetchHttpClient implements HttpClient {
       }
       throw transportError(error);
     }
-    return timer === undefined ? response : disarmAtEnd(response, timer);
+    return timer === undefined ? response : disarmAtEnd(response, () => this.timers.clear(timer));
   }
 
   dispose(): void {
@@ -105,12 +126,12 @@ const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
  * The response with a body that clears the call's time-out once it ends, fails or is
  * cancelled: a finished call must not be aborted later by its own timer.
  */
-function disarmAtEnd(response: Response, timer: ReturnType<typeof setTimeout>): Response {
+function disarmAtEnd(response: Response, disarm: () => void): Response {
   const body = response.body;
   // These statuses have no body (a Response cannot even be built with one); Chromium still
   // hands an empty stream where Node gives null.
   if (body === null || nullBodyStatuses.has(response.status)) {
-    clearTimeout(timer);
+    disarm();
     return response;
   }
   const reader = body.getReader();
@@ -120,18 +141,18 @@ function disarmAtEnd(response: Response, timer: ReturnType<typeof setTimeout>): 
         try {
           const chunk = await reader.read();
           if (chunk.done) {
-            clearTimeout(timer);
+            disarm();
             controller.close();
           } else {
             controller.enqueue(chunk.value);
           }
         } catch (error) {
-          clearTimeout(timer);
+          disarm();
           controller.error(error);
         }
       },
       cancel(reason) {
-        clearTimeout(timer);
+        disarm();
         return reader.cancel(reason);
       },
     },

@@ -66,7 +66,11 @@ class FakeRegion implements WatchedRegionState {
 
 function harness(
   regions: FakeRegion[],
-  options: { mayReload?: () => boolean; widgetShown?: (id: string) => boolean | null } = {},
+  options: {
+    mayReload?: () => boolean;
+    widgetShown?: (id: string) => boolean | null;
+    widgetSilentMs?: (id: string) => number | null;
+  } = {},
 ) {
   const clock = new FakeClock();
   const reports: { code: string; detail: string; at: number }[] = [];
@@ -79,6 +83,7 @@ function harness(
     report: async (code, detail) => void reports.push({ code, detail, at: clock.now() - start }),
     mayReload: options.mayReload ?? (() => true),
     widgetShown: options.widgetShown,
+    widgetSilentMs: options.widgetSilentMs,
     reload: () => void reloads++,
   });
   const start = clock.now();
@@ -182,6 +187,30 @@ describe('LivenessWatchdog', () => {
     await h.clock.advance(2_000);
     expect(h.reports.map((r) => r.code)).toEqual(codes);
     if (codes.length) expect(h.reports[0].detail).toBe('region=r0;asset=w;stall=widget_never_loaded');
+  });
+
+  it.each([
+    ['silent for 10 s', 10_000, ['watchdog_item_reprepared']],
+    ['silent for 9 s', 9_000, []],
+    ['showing no widget page', null, []],
+  ])('a widget whose page is %s: %j', async (_name, silent, codes) => {
+    const region = new FakeRegion({ kind: 'html', item: item('w', 'text/html') }, [1, 2]);
+    const h = harness([region], { widgetShown: () => true, widgetSilentMs: () => silent });
+    await h.clock.advance(2_000);
+    expect(h.reports.map((r) => r.code)).toEqual(codes);
+    if (codes.length) expect(h.reports[0].detail).toBe('region=r0;asset=w;stall=widget_stopped_answering');
+  });
+
+  it('climbs the whole ladder for a widget page that stays silent', async () => {
+    const region = new FakeRegion({ kind: 'html', item: item('w', 'text/html') }, [1]);
+    const h = harness([region], { widgetShown: () => true, widgetSilentMs: () => 60_000 });
+    await h.clock.advance(50_000);
+    expect(h.reports.map((r) => r.code)).toEqual([
+      watchdogCodes.reprepared,
+      watchdogCodes.skipped,
+      watchdogCodes.reloaded,
+    ]);
+    expect(h.reloads()).toBe(1);
   });
 
   it('moves on instead of reloading while reloads back off', async () => {

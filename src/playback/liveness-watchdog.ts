@@ -13,7 +13,11 @@ export const watchdogCodes = {
 } as const;
 
 export type StallKind =
-  'video_frames_stopped' | 'video_stuck_initialising' | 'item_timer_never_fired' | 'widget_never_loaded';
+  | 'video_frames_stopped'
+  | 'video_stuck_initialising'
+  | 'item_timer_never_fired'
+  | 'widget_never_loaded'
+  | 'widget_stopped_answering';
 
 /** What the watchdog reads and does to one region player (RegionPlayerState is one). */
 export interface WatchedRegionState {
@@ -27,6 +31,8 @@ export interface WatchedRegionState {
 export interface WatchedRegion {
   readonly id: string;
   readonly state: WatchedRegionState;
+  /** Told just before the watchdog prepares the item again or moves on (the play log ends it as skipped). */
+  onIntervene?(): void;
 }
 
 /** The region players on screen; each adds itself while it is mounted. */
@@ -39,6 +45,8 @@ export interface LivenessWatchdogOptions {
   videoProgress(controller: VideoController): number | null;
   /** Whether the region's widget page is showing; null when it shows no widget or cannot tell. */
   widgetShown?(regionId: string): boolean | null;
+  /** How long the region's widget page has not answered a ping; null when it shows no widget page. */
+  widgetSilentMs?(regionId: string): number | null;
   /** Sends a heartbeat with the code and detail; never fails. */
   report(code: string, detail: string): Promise<void>;
   /** Whether a page reload is allowed now (reloads back off across page loads). */
@@ -53,6 +61,8 @@ export interface LivenessWatchdogOptions {
   timerGraceMs?: number;
   /** A widget page that is not showing this long after its item began never loaded. */
   widgetLoadStallMs?: number;
+  /** A widget page that did not answer a ping for this long has stopped (a script that never yields). */
+  widgetAnswerStallMs?: number;
   /** The least wait before the next step on the same region, by step (the first is at once). */
   stepBackoffMs?: readonly number[];
   /** After this long without a stall, a region starts again at the first step. */
@@ -70,7 +80,8 @@ interface Watch {
 
 /**
  * Watches every region's picture: a playing video whose frames stopped, a video stuck
- * initialising, an image or widget whose timer never fired, a widget page that never loaded. A stalled region is first
+ * initialising, an image or widget whose timer never fired, a widget page that never loaded or
+ * stopped answering. A stalled region is first
  * prepared again, then moved to its next item, then the page is reloaded; each step goes
  * out in a heartbeat with its own code. Intended states (a message, a lone image, a stream)
  * are never stalls.
@@ -90,9 +101,14 @@ export class LivenessWatchdog {
       timerGraceMs: 10_000,
       widgetLoadStallMs: 30_000,
       widgetShown: () => null,
+      widgetSilentMs: () => null,
+      widgetAnswerStallMs: 10_000,
       stepBackoffMs: [0, 15_000, 30_000],
       healthyResetMs: 5 * 60_000,
-      ...options,
+      // An option given as undefined keeps its default.
+      ...(Object.fromEntries(
+        Object.entries(options).filter(([, value]) => value !== undefined),
+      ) as unknown as LivenessWatchdogOptions),
     };
   }
 
@@ -150,7 +166,9 @@ export class LivenessWatchdog {
         }
         return now - watch.progressAt >= this.o.frameStallMs ? 'video_frames_stopped' : null;
       }
-      case 'html':
+      case 'html': {
+        const silent = this.o.widgetSilentMs(region.id);
+        if (silent !== null && silent >= this.o.widgetAnswerStallMs) return 'widget_stopped_answering';
         if (now - watch.since >= this.o.widgetLoadStallMs && this.o.widgetShown(region.id) === false) {
           return 'widget_never_loaded';
         }
@@ -158,6 +176,7 @@ export class LivenessWatchdog {
         return now - watch.since >= htmlItemSeconds * 1000 + this.o.timerGraceMs
           ? 'item_timer_never_fired'
           : null;
+      }
       case 'image': {
         if (!several) return null;
         const seconds = resolveImageItemDuration(content.item.durationSeconds);
@@ -183,9 +202,11 @@ export class LivenessWatchdog {
     watch.step = Math.min(watch.step + 1, 2);
     if (step === 0) {
       void this.o.report(watchdogCodes.reprepared, detail);
+      region.onIntervene?.();
       region.state._prepareCurrent();
     } else if (step === 1) {
       void this.o.report(watchdogCodes.skipped, detail);
+      region.onIntervene?.();
       region.state._advance();
     } else {
       this.reloading = true;

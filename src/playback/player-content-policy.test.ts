@@ -14,9 +14,15 @@ describe('playerContentPolicy', () => {
     );
   });
 
-  it('keeps the port of the widget origin', () => {
-    expect(playerContentPolicy({ widgetOrigin: 'http://127.0.0.1:8081', liveStreamDomains: [] })).toBe(
-      "frame-src http://127.0.0.1:8081 data: about:; worker-src 'self' blob:",
+  it.each([
+    ['http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    ['http://*.player.localhost:8081', 'http://*.player.localhost:8081'],
+    ['https://*.Widgets.Example/', 'https://*.widgets.example'],
+    ['http://*.:8081', null],
+    ['http://a.*.example', null],
+  ])('the widget origin setting %s is framed as %s, its port kept', (widgetOrigin, source) => {
+    expect(playerContentPolicy({ widgetOrigin, liveStreamDomains: [] })).toBe(
+      `frame-src ${source ? `${source} ` : ''}data: about:; worker-src 'self' blob:`,
     );
   });
 

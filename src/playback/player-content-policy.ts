@@ -1,19 +1,10 @@
 import { type PlayerSettings, settings } from '../config/settings';
-
-/** An origin fit for a policy source (scheme, host, port), or null. */
-function policyOrigin(text: string): string | null {
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
+import { effectiveWidgetOrigin, widgetPolicySource } from './widget-origin';
 
 const hostName = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
 
 /**
- * The player page's policy. Frames may show only the widget origin, data: and about: pages,
+ * The player page's policy. Frames may show only the widget origins, data: and about: pages,
  * and the live-stream domains with their subdomains, so a frame's navigation anywhere else is
  * refused; workers come from the bundle itself (and blob: for hls.js). Nothing else is
  * limited: the CMS is whatever the operator configures, media come from blob: URLs.
@@ -22,7 +13,7 @@ export function playerContentPolicy(
   from: Pick<PlayerSettings, 'widgetOrigin' | 'liveStreamDomains'>,
 ): string {
   const frames = ['data:', 'about:'];
-  const widgets = policyOrigin(from.widgetOrigin);
+  const widgets = widgetPolicySource(from.widgetOrigin);
   if (widgets) frames.unshift(widgets);
   for (const domain of from.liveStreamDomains) {
     if (hostName.test(domain)) frames.push(domain, `*.${domain}`);
@@ -35,6 +26,7 @@ export function installPlayerContentPolicy(doc: Document = document, from: Playe
   if (doc.querySelector('meta[http-equiv="Content-Security-Policy"]')) return;
   const meta = doc.createElement('meta');
   meta.httpEquiv = 'Content-Security-Policy';
-  meta.content = playerContentPolicy(from);
+  const widgetOrigin = effectiveWidgetOrigin(from.widgetOrigin, doc.location?.hostname ?? '');
+  meta.content = playerContentPolicy({ ...from, widgetOrigin });
   doc.head.prepend(meta);
 }

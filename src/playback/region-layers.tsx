@@ -18,10 +18,23 @@ import { UnsupportedAssetView } from './unsupported-asset-view';
 
 type Content = RegionContent<HtmlVideoController>;
 
+/** What a region shows on top after a commit: the newest layer that has painted. */
+export interface ShownLayer {
+  /** The preparation the layer belongs to. */
+  readonly preparation: number;
+  readonly content: RegionContent;
+  /** The failure text the layer shows in place of its picture, if any. */
+  readonly failure: string | null;
+}
+
+/** Called in the commit that reveals a layer, or changes what the revealed one shows (the play log). */
+export type OnLayerShown = (shown: ShownLayer) => void;
+
 interface Layer {
   readonly id: number;
   readonly content: Content;
   readonly painted: boolean;
+  readonly failure?: string;
 }
 
 /** The layers after a rebuild: the newest painted one stays until the current one paints. */
@@ -39,10 +52,12 @@ export function RegionLayers({
   snapshot,
   fit,
   version,
+  onShown,
 }: {
   snapshot: RegionSnapshot<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
+  onShown?: OnLayerShown;
 }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [seen, setSeen] = useState<RegionSnapshot<HtmlVideoController> | null>(null);
@@ -52,12 +67,17 @@ export function RegionLayers({
   }
   const anyPainted = layers.some((layer) => layer.painted);
   const anyPending = anyPainted && layers.some((layer) => !layer.painted);
-  const painted = (id: number) =>
+  const painted = (id: number, failure?: string) =>
     setLayers((previous) => {
       const index = previous.findIndex((layer) => layer.id === id);
       if (index < 0 || previous[index].painted) return previous;
-      return [{ ...previous[index], painted: true }, ...previous.slice(index + 1)];
+      return [{ ...previous[index], painted: true, failure }, ...previous.slice(index + 1)];
     });
+  const top = layers.findLast((layer) => layer.painted);
+  const shown = useLatest(onShown);
+  useLayoutEffect(() => {
+    if (top) shown.current?.({ preparation: top.id, content: top.content, failure: top.failure ?? null });
+  }, [top, shown]);
   return (
     <>
       {layers.map((layer) => (
@@ -76,7 +96,7 @@ export function RegionLayers({
             content={layer.content}
             fit={fit}
             version={version}
-            onPainted={() => painted(layer.id)}
+            onPainted={(failure) => painted(layer.id, failure)}
           />
         </div>
       ))}
@@ -93,7 +113,7 @@ function LayerContent({
   content: Content;
   fit: string;
   version: ExactInteger;
-  onPainted: () => void;
+  onPainted: (failure?: string) => void;
 }) {
   const { fs } = usePlaybackPlatform();
   switch (content.kind) {
@@ -150,7 +170,7 @@ function ImageLayer({
   item: PlayerItem;
   visible: boolean;
   fit: string;
-  onPainted: () => void;
+  onPainted: (failure?: string) => void;
 }) {
   const { fs } = usePlaybackPlatform();
   const [url, setUrl] = useState<string | null>(null);
@@ -189,7 +209,7 @@ function ImageLayer({
   }, [url, latest]);
 
   useLayoutEffect(() => {
-    if (failed) latest.current();
+    if (failed) latest.current(imageFailureText);
   }, [failed, latest]);
 
   return (

@@ -2,11 +2,13 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExactInteger } from '../cms/json';
 import type { PlayerRegion } from '../content/player-region';
 import type { FileSystem } from '../platform/ports';
+import { usePlayLog } from '../proof-of-play/play-log-context';
+import type { RegionPlayLog } from '../proof-of-play/region-play-log';
 import { HtmlVideoController } from './html-video-controller';
 import { LiveStreamView } from './live-stream-view';
 import { watchedRegions } from './liveness-watchdog';
 import { usePlaybackPlatform } from './playback-platform';
-import { RegionLayers } from './region-layers';
+import { type OnLayerShown, RegionLayers } from './region-layers';
 import { RegionPlayerState } from './region-player-state';
 import { VideoElementPool } from './video-element-pool';
 
@@ -24,33 +26,39 @@ export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerPr
   const [latest] = useState(() => ({ onAssetChanged }));
   latest.onAssetChanged = onAssetChanged;
   const [state, setState] = useState<RegionPlayerState<HtmlVideoController> | null>(null);
+  const playLog = usePlayLog();
+  const [log, setLog] = useState<RegionPlayLog | null>(null);
   // The state lives as long as this view's identity key; later props reach it through update.
   const [initial] = useState(() => ({ region, version }));
 
   useEffect(() => {
     const pool = new VideoElementPool();
     const files = new NextFile(platform.fs);
+    const regionLog = playLog?.region(initial.region.id) ?? null;
     const created = new RegionPlayerState<HtmlVideoController>(initial.region, initial.version, {
       clock: platform.clock,
       fileExists: async (path) => (await platform.fs.stat(path))?.kind === 'file',
       createVideo: (path) =>
         new HtmlVideoController({ kind: 'file', open: () => files.open(path) }, pool, platform.clock),
       onAssetChanged: (assetId, itemVersion) => {
+        if (created._current) regionLog?.prepared(created._current, created._index, itemVersion);
         files.lookAhead(created);
         latest.onAssetChanged(assetId, itemVersion);
       },
     });
     setState(created);
+    setLog(regionLog);
     created.start();
-    const watched = { id: initial.region.id, state: created };
+    const watched = { id: initial.region.id, state: created, onIntervene: () => regionLog?.skipping() };
     watchedRegions.add(watched);
     return () => {
       watchedRegions.delete(watched);
+      if (regionLog) playLog?.release(regionLog);
       created.dispose();
       pool.dispose();
       files.clear();
     };
-  }, [platform, latest, initial]);
+  }, [platform, latest, initial, playLog]);
 
   useEffect(() => {
     state?.update(region, version);
@@ -71,7 +79,9 @@ export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerPr
   }
   return (
     <div className="region-player" data-testid="region-player" data-region-id={region.id}>
-      {state ? <RegionContentView state={state} fit={region.fit} version={version} /> : null}
+      {state ? (
+        <RegionContentView state={state} fit={region.fit} version={version} onShown={log?.shown} />
+      ) : null}
     </div>
   );
 }
@@ -80,13 +90,15 @@ function RegionContentView({
   state,
   fit,
   version,
+  onShown,
 }: {
   state: RegionPlayerState<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
+  onShown?: OnLayerShown;
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return <RegionLayers snapshot={snapshot} fit={fit} version={version} />;
+  return <RegionLayers snapshot={snapshot} fit={fit} version={version} onShown={onShown} />;
 }
 
 /**

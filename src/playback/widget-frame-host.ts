@@ -1,3 +1,4 @@
+import { type DigestList, digestBlob, sameDigests } from '../../widget-frame/digest';
 import {
   frameFailed,
   frameReady,
@@ -8,19 +9,20 @@ import {
 import { settings } from '../config/settings';
 import { basename, joinPath, normalizePosix } from '../platform/path';
 import type { FileSystem } from '../platform/ports';
+import { bundleOrigin, effectiveWidgetOrigin, parseWidgetOrigin } from './widget-origin';
 
+/** A bootstrap page that loaded but did not get ready this long after: its origin is not serving. */
+const readyAfterLoadMs = 5_000;
 const readyTimeoutMs = 20_000;
 const requestTimeoutMs = 120_000;
+/** A bootstrap frame whose last widget went stays this long, for the next view of its origin. */
+const lingerMs = 30_000;
+/** The folders handed over to their own origins, so that an origin whose bundle went can be emptied. */
+const handedKey = 'veltrano_widget_copies';
 
 interface HandedFile {
   path: string[];
   blob: Blob;
-}
-
-interface Pending {
-  done(result: unknown): void;
-  fail(error: Error): void;
-  timer: number;
 }
 
 /** Where a page's files come from and where the widget origin keeps them. */
@@ -32,35 +34,263 @@ interface WidgetSource {
   files(): Promise<HandedFile[]>;
 }
 
-/**
- * The player's side of the widget origin: one hidden bootstrap frame on that origin, which
- * takes each bundle folder's files once (File objects by postMessage) into its own storage,
- * where its service worker serves them to the sandboxed widget frames.
- */
-export class WidgetFrameHost {
+/** A widget page ready to show, and the line to its origin while it shows. */
+export interface WidgetPage {
+  url: string;
+  origin: string;
+  /** Resolves true when the origin's page answers within `timeoutMs`: its main thread runs. */
+  ping(timeoutMs: number): Promise<boolean>;
+  /** Whether `frame` (a frame of this page) still shows a page of the widget origin. */
+  showsWidgetPage(frame: Window): Promise<boolean>;
+  /** The page in `frame` drawn by its origin into a PNG, as the screenshot puts it in place. */
+  capture(frame: Window, width: number, height: number, pixelRatio: number, timeoutMs: number): Promise<Blob>;
+  /** The view is gone; `stopped` when its page had stopped answering, so its process goes too. */
+  release(stopped?: boolean): void;
+}
+
+interface Pending {
+  done(result: unknown): void;
+  fail(error: Error): void;
+  timer: number;
+}
+
+/** One hidden bootstrap frame on one widget origin, and the requests to it. */
+class OriginFrame {
   private frame: Promise<Window> | null = null;
-  private readonly folders = new Map<string, Promise<void>>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private drop: () => void = () => {};
+  users = 0;
+  linger = 0;
+
+  constructor(
+    readonly origin: string,
+    private readonly doc: Document,
+  ) {}
+
+  request(
+    body: Record<string, unknown>,
+    timeoutMs = requestTimeoutMs,
+    dropOnTimeout = true,
+  ): Promise<unknown> {
+    const frame = this.bootstrapFrame();
+    return frame.then(
+      (target) =>
+        new Promise((done, fail) => {
+          const id = this.nextId++;
+          const timer = window.setTimeout(() => {
+            this.pending.delete(id);
+            // A frame that stopped answering is replaced for the next request.
+            if (dropOnTimeout && this.frame === frame) this.close();
+            fail(new Error('The widget origin did not answer'));
+          }, timeoutMs);
+          this.pending.set(id, { done, fail, timer });
+          target.postMessage({ ...body, id }, this.origin);
+        }),
+    );
+  }
+
+  /** Removes the frame; with no other frame of its origin left, Chromium ends its process. */
+  close(): void {
+    this.drop();
+    for (const [id, pending] of this.pending) {
+      window.clearTimeout(pending.timer);
+      pending.fail(new Error('The widget origin frame went'));
+      this.pending.delete(id);
+    }
+  }
+
+  private bootstrapFrame(): Promise<Window> {
+    this.frame ??= new Promise<Window>((done, fail) => {
+      const iframe = this.doc.createElement('iframe');
+      const listening = new AbortController();
+      let timer = window.setTimeout(() => stop(new Error('The widget origin did not start')), readyTimeoutMs);
+      const drop = () => {
+        window.clearTimeout(timer);
+        listening.abort();
+        this.frame = null;
+        this.drop = () => {};
+        iframe.remove();
+      };
+      const stop = (error: Error) => {
+        drop();
+        fail(error);
+      };
+      this.drop = () => stop(new Error('The widget origin frame went'));
+      const started = () => window.clearTimeout(timer);
+      window.addEventListener('message', (event) => this.onMessage(event, iframe, done, stop, started), {
+        signal: listening.signal,
+      });
+      // An unreachable origin loads an error page, which never says it is ready.
+      iframe.addEventListener(
+        'load',
+        () => {
+          window.clearTimeout(timer);
+          timer = window.setTimeout(
+            () => stop(new Error('The widget origin is not reachable')),
+            readyAfterLoadMs,
+          );
+        },
+        { once: true, signal: listening.signal },
+      );
+      // The same sandbox as the widgets: a widget can reach this frame (same origin), so
+      // nothing run in it may navigate the player either.
+      iframe.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+      iframe.setAttribute('aria-hidden', 'true');
+      iframe.tabIndex = -1;
+      iframe.hidden = true;
+      iframe.dataset.widgetBootstrap = this.origin;
+      iframe.src = `${this.origin}/index.html`;
+      this.doc.body.append(iframe);
+    });
+    return this.frame;
+  }
+
+  private onMessage(
+    event: MessageEvent,
+    iframe: HTMLIFrameElement,
+    ready: (frame: Window) => void,
+    stop: (error: Error) => void,
+    started: () => void,
+  ): void {
+    const frame = iframe.contentWindow;
+    if (event.origin !== this.origin || !frame || event.source !== frame) return;
+    const data = event.data as {
+      type?: string;
+      id?: number;
+      ok?: boolean;
+      result?: unknown;
+      message?: string;
+    };
+    if (data?.type === frameReady) {
+      started();
+      ready(frame);
+    } else if (data?.type === frameFailed) {
+      stop(new Error(String(data.message)));
+    } else if (data?.type === frameReply && typeof data.id === 'number') {
+      const pending = this.pending.get(data.id);
+      if (!pending) return;
+      this.pending.delete(data.id);
+      window.clearTimeout(pending.timer);
+      if (data.ok) pending.done(data.result);
+      else pending.fail(new Error(String(data.message)));
+    }
+  }
+}
+
+/**
+ * The player's side of the widget origins: per origin one hidden bootstrap frame, which takes a
+ * bundle folder's files (File objects by postMessage) into that origin's own storage, where its
+ * service worker serves them to the sandboxed widget frames. With a wildcard widget origin each
+ * bundle has an origin of its own. Before a widget shows, the origin's copy is checked against
+ * the digests of the player's own files, and replaced when it differs.
+ */
+export class WidgetFrameHost {
+  private readonly frames = new Map<string, OriginFrame>();
+  private readonly expected = new Map<string, Promise<DigestList>>();
+  private readonly checks = new Map<string, Promise<void>>();
+  private readonly perBundle: boolean;
 
   constructor(
     private readonly fs: FileSystem,
-    readonly origin: string,
+    private readonly template: string,
     private readonly doc: Document = document,
-  ) {}
+    private readonly storage: Storage | null = typeof localStorage === 'undefined' ? null : localStorage,
+  ) {
+    this.perBundle = parseWidgetOrigin(template)?.kind === 'per-bundle';
+  }
 
-  /** The widget-origin address of the page at `localPath`, once its folder is there. */
-  async pageUrl(localPath: string): Promise<string> {
+  /** The widget-origin page for `localPath`, once the origin's copy of its folder matches the player's. */
+  async open(localPath: string): Promise<WidgetPage> {
     const source = await this.source(localPath);
-    let handed = this.folders.get(source.folder);
-    if (!handed) {
-      handed = this.handOver(source);
-      this.folders.set(source.folder, handed);
-      // A failed hand-over is tried again by the next view of that folder.
-      handed.catch(() => this.folders.delete(source.folder));
+    const origin = await bundleOrigin(this.template, source.folder);
+    const frame = this.frameFor(origin);
+    frame.users++;
+    window.clearTimeout(frame.linger);
+    let released = false;
+    const release = (stopped = false) => {
+      if (released) return;
+      released = true;
+      frame.users--;
+      if (stopped) {
+        frame.close();
+        return;
+      }
+      if (frame.users === 0) frame.linger = window.setTimeout(() => frame.close(), lingerMs);
+    };
+    try {
+      let check = this.checks.get(source.folder);
+      if (!check) {
+        check = this.checkCopy(frame, source).finally(() => this.checks.delete(source.folder));
+        this.checks.set(source.folder, check);
+      }
+      await check;
+    } catch (error) {
+      release();
+      throw error;
     }
-    await handed;
-    return this.origin + widgetUrlPath(source.folder, source.entry);
+    return {
+      url: origin + widgetUrlPath(source.folder, source.entry),
+      origin,
+      ping: (timeoutMs) =>
+        frame.request({ type: 'ping' }, timeoutMs, false).then(
+          () => true,
+          () => false,
+        ),
+      showsWidgetPage: async (target) => {
+        const shown = (await frame.request({ type: 'frames' })) as boolean[];
+        const index = frameIndex(target);
+        return index >= 0 && shown[index] === true;
+      },
+      capture: async (target, width, height, pixelRatio, timeoutMs) => {
+        const index = frameIndex(target);
+        if (index < 0) throw new Error('Not a frame of this page');
+        const picture = await frame.request(
+          { type: 'capture', index, width, height, pixelRatio },
+          timeoutMs,
+          false,
+        );
+        if (!(picture instanceof Blob)) throw new Error('The widget origin sent no picture');
+        return picture;
+      },
+      release,
+    };
+  }
+
+  /** The bootstrap frames on the page now, by origin (for tests and the screenshot). */
+  get origins(): string[] {
+    return [...this.frames.keys()];
+  }
+
+  private frameFor(origin: string): OriginFrame {
+    let frame = this.frames.get(origin);
+    if (!frame) {
+      frame = new OriginFrame(origin, this.doc);
+      this.frames.set(origin, frame);
+    }
+    return frame;
+  }
+
+  private async checkCopy(frame: OriginFrame, source: WidgetSource): Promise<void> {
+    let expected = this.expected.get(source.folder);
+    if (!expected) {
+      expected = this.digestList(source);
+      this.expected.set(source.folder, expected);
+      expected.catch(() => this.expected.delete(source.folder));
+    }
+    const held = (await frame.request({ type: 'digests', folder: source.folder })) as DigestList | null;
+    if (sameDigests(held, await expected)) return;
+    await frame.request({ type: 'store', folder: source.folder, files: await source.files() });
+    this.remember(source.folder);
+    // Each new copy is a moment to let go of the copies the player's own cache no longer holds,
+    // so the widget origins' storage stays bounded by what is assigned.
+    void this.keepOnlyCached(frame, source.folder).catch(() => {});
+  }
+
+  private async digestList(source: WidgetSource): Promise<DigestList> {
+    const out: DigestList = {};
+    for (const file of await source.files()) out[file.path.join('/')] = await digestBlob(file.blob);
+    return out;
   }
 
   private async source(localPath: string): Promise<WidgetSource> {
@@ -90,119 +320,68 @@ export class WidgetFrameHost {
     return out;
   }
 
-  private async handOver(source: WidgetSource): Promise<void> {
-    if (await this.request({ type: 'has', folder: source.folder })) return;
-    await this.request({ type: 'store', folder: source.folder, files: await source.files() });
-    // Each new bundle is a moment to let go of the copies the player's own cache no longer holds,
-    // so the widget origin's storage stays bounded by what is assigned.
-    await this.keepOnlyCached(source.folder).catch(() => {});
-  }
-
-  private async keepOnlyCached(current: string): Promise<void> {
+  private async cachedFolders(): Promise<Set<string>> {
     const documents = await this.fs.documentsDir();
     const names = async (dir: string, kind: 'file' | 'directory') =>
       (await this.fs.list(joinPath(documents, dir)).catch(() => [])).filter((e) => e.kind === kind);
-    const keep = new Set([current]);
+    const keep = new Set<string>();
     for (const entry of await names('widgets', 'directory')) keep.add(entry.name);
     for (const entry of await names('assets', 'file')) keep.add(`page-${entry.name}`);
-    await this.request({ type: 'keep', folders: [...keep] });
-    for (const folder of this.folders.keys()) if (!keep.has(folder)) this.folders.delete(folder);
+    return keep;
   }
 
-  /**
-   * Whether `frame` (a frame of this page) still shows a page of the widget origin, asked of the
-   * bootstrap frame, which alone can tell: a refused navigation leaves an error page of no origin.
-   */
-  async showsWidgetPage(frame: Window): Promise<boolean> {
-    const frames = (await this.request({ type: 'frames' })) as boolean[];
-    for (let i = 0; i < window.length; i++) if (window[i] === frame) return frames[i] === true;
-    return false;
+  private handed(): string[] {
+    try {
+      const list = JSON.parse(this.storage?.getItem(handedKey) ?? '[]');
+      return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
-  private async request(body: Record<string, unknown>): Promise<unknown> {
-    const frame = this.bootstrapFrame();
-    const target = await frame;
-    const id = this.nextId++;
-    return new Promise((done, fail) => {
-      const timer = window.setTimeout(() => {
-        this.pending.delete(id);
-        // A frame that stopped answering is replaced for the next request.
-        if (this.frame === frame) this.dropFrame();
-        fail(new Error('The widget origin did not answer'));
-      }, requestTimeoutMs);
-      this.pending.set(id, { done, fail, timer });
-      target.postMessage({ ...body, id }, this.origin);
-    });
+  private setHanded(folders: string[]): void {
+    try {
+      this.storage?.setItem(handedKey, JSON.stringify(folders));
+    } catch {
+      // Without the record an origin whose bundle went keeps its copy; nothing plays from it.
+    }
   }
 
-  private dropFrame: () => void = () => {};
-
-  private bootstrapFrame(): Promise<Window> {
-    this.frame ??= new Promise<Window>((done, fail) => {
-      const iframe = this.doc.createElement('iframe');
-      const listening = new AbortController();
-      const timer = window.setTimeout(
-        () => stop(new Error('The widget origin did not start')),
-        readyTimeoutMs,
-      );
-      const drop = () => {
-        window.clearTimeout(timer);
-        listening.abort();
-        this.frame = null;
-        iframe.remove();
-      };
-      const stop = (error: Error) => {
-        drop();
-        fail(error);
-      };
-      this.dropFrame = drop;
-      window.addEventListener('message', (event) => this.onMessage(event, iframe, done, stop, timer), {
-        signal: listening.signal,
-      });
-      // The same sandbox as the widgets: a widget can reach this frame (same origin), so
-      // nothing run in it may navigate the player either.
-      iframe.setAttribute('sandbox', 'allow-scripts allow-same-origin');
-      iframe.setAttribute('aria-hidden', 'true');
-      iframe.tabIndex = -1;
-      iframe.hidden = true;
-      iframe.dataset.widgetBootstrap = '';
-      iframe.src = `${this.origin}/index.html`;
-      this.doc.body.append(iframe);
-    });
-    return this.frame;
+  private remember(folder: string): void {
+    if (!this.perBundle) return;
+    const list = this.handed();
+    if (!list.includes(folder)) this.setHanded([...list, folder]);
   }
 
-  private onMessage(
-    event: MessageEvent,
-    iframe: HTMLIFrameElement,
-    ready: (frame: Window) => void,
-    stop: (error: Error) => void,
-    readyTimer: number,
-  ): void {
-    const frame = iframe.contentWindow;
-    if (event.origin !== this.origin || !frame || event.source !== frame) return;
-    const data = event.data as {
-      type?: string;
-      id?: number;
-      ok?: boolean;
-      result?: unknown;
-      message?: string;
-    };
-    if (data?.type === frameReady) {
-      window.clearTimeout(readyTimer);
-      ready(frame);
-    } else if (data?.type === frameFailed) {
-      stop(new Error(String(data.message)));
-    } else if (data?.type === frameReply && typeof data.id === 'number') {
-      const pending = this.pending.get(data.id);
-      if (!pending) return;
-      this.pending.delete(data.id);
-      window.clearTimeout(pending.timer);
-      if (data.ok) pending.done(data.result);
-      else pending.fail(new Error(String(data.message)));
+  private async keepOnlyCached(current: OriginFrame, folder: string): Promise<void> {
+    const keep = await this.cachedFolders();
+    keep.add(folder);
+    if (!this.perBundle) {
+      await current.request({ type: 'keep', folders: [...keep] });
+      return;
+    }
+    // One bundle an origin: an origin whose bundle left the player's cache is emptied in turn.
+    for (const gone of this.handed().filter((f) => !keep.has(f))) {
+      const origin = await bundleOrigin(this.template, gone);
+      const frame = this.frames.get(origin) ?? new OriginFrame(origin, this.doc);
+      try {
+        await frame.request({ type: 'keep', folders: [] });
+      } finally {
+        if (!this.frames.has(origin)) frame.close();
+      }
+      this.setHanded(this.handed().filter((f) => f !== gone));
     }
   }
 }
+
+/** The index of `frame` among this page's frames (as a frame of another origin sees them), or -1. */
+function frameIndex(frame: Window): number {
+  for (let i = 0; i < window.length; i++) if (window[i] === frame) return i;
+  return -1;
+}
+
+/** The widget page each widget frame on screen shows, for the screenshot. */
+export const shownWidgetPages = new WeakMap<HTMLIFrameElement, WidgetPage>();
 
 const hosts = new WeakMap<FileSystem, WidgetFrameHost>();
 
@@ -210,7 +389,7 @@ const hosts = new WeakMap<FileSystem, WidgetFrameHost>();
 export function widgetFrameHostFor(fs: FileSystem): WidgetFrameHost {
   let host = hosts.get(fs);
   if (!host) {
-    host = new WidgetFrameHost(fs, new URL(settings.widgetOrigin).origin);
+    host = new WidgetFrameHost(fs, effectiveWidgetOrigin(settings.widgetOrigin, location.hostname));
     hosts.set(fs, host);
   }
   return host;

@@ -12,7 +12,7 @@ export interface HeartbeatCodeInfo {
 export const heartbeatCodes = {
   sync_failed: { status: 'ERROR_RECOVERABLE', detail: 'the failure text' },
   offline_cached_content: { status: 'ERROR_RECOVERABLE', detail: 'the failure text' },
-  screenshot_uploaded: { status: 'play status', detail: 'android_upload_ok' },
+  screenshot_uploaded: { status: 'play status', detail: 'android_upload_ok[;not_drawn=<region ids>]' },
   screenshot_failed: { status: 'play status', detail: 'the failure text' },
   layout_check_completed: { status: 'play status', detail: 'the tier' },
   layout_check_failed: { status: 'play status', detail: 'the failure text' },
@@ -44,6 +44,7 @@ export const heartbeatCodes = {
   watchdog_item_skipped: { status: 'play status', detail: 'region=<id>;asset=<asset id>;stall=<kind>' },
   watchdog_page_reloaded: { status: 'play status', detail: 'region=<id>;asset=<asset id>;stall=<kind>' },
   watchdog_main_thread_stalled: { status: 'ERROR_RECOVERABLE', detail: 'no_answer_for_ms=<ms>' },
+  sync_unavailable: { status: 'play status', detail: 'group=<group>;reason=<reason>' },
 } as const satisfies Record<string, HeartbeatCodeInfo>;
 
 export type HeartbeatCode = keyof typeof heartbeatCodes;

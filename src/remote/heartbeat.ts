@@ -6,7 +6,10 @@ import type { HeartbeatOptions, RemoteShell, RemoteState } from './remote-shell'
 type TelemetryState = Pick<
   RemoteState,
   '_assetDownloadCount' | '_assetDownloadBytes' | '_currentDownload' | '_playerUpdate'
-> & { _powerCapabilities: { toJson(): Record<string, boolean | string> } | null };
+> & {
+  _powerCapabilities: { toJson(): Record<string, boolean | string> } | null;
+  _groupPlay?: { telemetry(): JsonObject | null };
+};
 
 /** "PLAYING" while a non-empty payload is held, else "ERROR_RECOVERABLE": what command outcomes carry. */
 export function playStatus(shell: Pick<RemoteState, '_payload'>): string {
@@ -22,6 +25,8 @@ export function _buildTelemetryPayload(shell: TelemetryState): JsonObject {
     playerUpdate: shell._playerUpdate === null ? null : { ...shell._playerUpdate.toJson() },
   };
   if (shell._powerCapabilities !== null) telemetry.powerControl = shell._powerCapabilities.toJson();
+  const clock = shell._groupPlay?.telemetry() ?? null;
+  if (clock !== null) telemetry.clock = clock;
   return telemetry;
 }
 

@@ -5,7 +5,7 @@ import { stringifyJson } from '../cms/json';
 import { PlayerConfig } from '../config/player-config';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { fetchHttpClientFactory } from '../platform/fetch-http-client';
-import { PlayerCommandClient } from './player-command-client';
+import { eventStreamHeadersTimeoutMs, PlayerCommandClient } from './player-command-client';
 import type { PlayerRealtimeEvent } from './player-realtime-event';
 
 type Responder = (res: ServerResponse, req: IncomingMessage) => void | Promise<void>;
@@ -58,6 +58,12 @@ const status =
   (code: number): Responder =>
   (res) =>
     void res.writeHead(code).end('busy');
+
+/** The pump waits for its retry: one timer pending, and not the time-out of an answer that has not begun. */
+function sleeping(): boolean {
+  const delays = clock.pendingDelays();
+  return delays.length === 1 && delays[0] !== eventStreamHeadersTimeoutMs;
+}
 
 async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
@@ -151,7 +157,7 @@ describe('PlayerCommandClient: reading the stream', () => {
     connect();
     // A clean end after an event brings a new request at once; one that delivered none waits 1 s.
     if (expected.length === 0) {
-      await until(() => clock.pendingTimers === 1, 'the wait');
+      await until(() => sleeping(), 'the wait');
       await clock.advance(1_000);
     }
     await until(() => server.requests.length === 2, 'the reconnect');
@@ -205,7 +211,7 @@ describe('PlayerCommandClient: reading the stream', () => {
 describe('PlayerCommandClient: reconnecting', () => {
   async function expectRetryAfterFiveSeconds(): Promise<void> {
     await until(() => server.requests.length === 1, 'the first request');
-    await until(() => clock.pendingTimers === 1, 'the pump waiting');
+    await until(() => sleeping(), 'the pump waiting');
     await clock.advance(4_999);
     await stays(() => server.requests.length === 1);
     await clock.advance(1);
@@ -217,7 +223,7 @@ describe('PlayerCommandClient: reconnecting', () => {
     server.responders.push(status(503), status(503));
     connect();
     await expectRetryAfterFiveSeconds();
-    await until(() => clock.pendingTimers === 1, 'the pump waiting again');
+    await until(() => sleeping(), 'the pump waiting again');
     await clock.advance(5_000);
     await until(() => server.requests.length === 3, 'the third request');
     expect(server.requests[2].at - server.requests[1].at).toBe(5_000);
@@ -233,6 +239,45 @@ describe('PlayerCommandClient: reconnecting', () => {
     await expectRetryAfterFiveSeconds();
     expect(events.map((e) => e.data)).toEqual([{ n: 1 }]);
   });
+
+  it('a CMS that takes the connection and never answers is left after 30 s and asked again 5 s later', async () => {
+    server.responders.push(() => {});
+    connect();
+    await until(() => server.requests.length === 1, 'the first request');
+    await clock.advance(29_999);
+    await stays(() => server.requests.length === 1);
+    await clock.advance(1);
+    await until(() => sleeping(), 'the pump waiting');
+    await clock.advance(5_000);
+    await until(() => server.requests.length === 2, 'the retry');
+    expect(server.requests[1].at - server.requests[0].at).toBe(35_000);
+  });
+
+  it('a stream that answered keeps going past 30 s of silence', async () => {
+    connect();
+    await until(() => server.requests.length === 1, 'the stream');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(120_000);
+    await stays(() => server.requests.length === 1);
+  });
+
+  it.each([['a page', 'text/html', '<html><form action="/login">Accept the terms</form></html>']])(
+    'a 200 answer that is not an event stream (%s) is asked again after the wait of a stream without events, not at once',
+    async (_n, type, body) => {
+      server.responders.push(
+        (res) => void res.writeHead(200, type ? { 'content-type': type } : {}).end(body),
+      );
+      connect();
+      await until(() => server.requests.length === 1, 'the first request');
+      await until(() => sleeping(), 'the pump waiting');
+      await clock.advance(999);
+      await stays(() => server.requests.length === 1);
+      await clock.advance(1);
+      await until(() => server.requests.length === 2, 'the retry');
+      expect(server.requests[1].at - server.requests[0].at).toBe(1_000);
+      expect(events).toEqual([]);
+    },
+  );
 
   it('malformed UTF-8 drops the connection', async () => {
     server.responders.push(
@@ -274,7 +319,7 @@ describe('PlayerCommandClient: reconnecting', () => {
     const gaps = [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 0, 1_000];
     for (const [i, gap] of gaps.entries()) {
       if (gap > 0) {
-        await until(() => clock.pendingTimers === 1, `wait ${i}`);
+        await until(() => sleeping(), `wait ${i}`);
         await clock.advance(gap - 1);
         await stays(() => server.requests.length === i + 1, 30);
         await clock.advance(1);
@@ -297,7 +342,7 @@ describe('PlayerCommandClient: reconnecting', () => {
     await expectRetryAfterFiveSeconds();
     expect(conflicts).toBe(1);
     for (const n of [3, 4]) {
-      await until(() => clock.pendingTimers === 1, 'the wait');
+      await until(() => sleeping(), 'the wait');
       await clock.advance(5_000);
       await until(() => server.requests.length === n, `request ${n}`);
     }
@@ -329,7 +374,7 @@ describe('PlayerCommandClient: reconnecting', () => {
     server.responders.push(status(503));
     connect();
     await until(() => server.requests.length === 1, 'the first request');
-    await until(() => clock.pendingTimers === 1, 'the wait');
+    await until(() => sleeping(), 'the wait');
     client.dispose();
     client.dispose();
     expect(clock.pendingTimers).toBe(0);
@@ -349,7 +394,10 @@ describe('PlayerCommandClient: reconnecting', () => {
   it('a new connect ends the pump of the earlier one', async () => {
     server.responders.push(status(503));
     connect();
-    await until(() => clock.pendingTimers === 1, 'the first pump waiting');
+    // While the request waits for its answer, the answer's time-out is the one pending timer.
+    await until(() => server.requests.length === 1, 'the first request');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => sleeping(), 'the first pump waiting');
     connect();
     await until(() => server.requests.length === 2, 'the new connection');
     await clock.advance(20_000);

@@ -6,6 +6,11 @@ import { PlayerEventSource } from './player-event-source';
 import { PlayerRealtimeEvent } from './player-realtime-event';
 
 export const eventStreamRetryMs = 5_000;
+/**
+ * How long the stream's answer may take to begin. A CMS (or a proxy before it) that takes the
+ * connection and never answers would otherwise hold the realtime channel for good.
+ */
+export const eventStreamHeadersTimeoutMs = 30_000;
 /** After a stream that ended without an event (a portal's or proxy's short page): 1 s, doubling, at most 60 s. */
 export const emptyStreamRetryMs = { first: 1_000, max: 60_000 } as const;
 
@@ -77,11 +82,21 @@ export class PlayerCommandClient {
     while (!stopped()) {
       let wait: number = eventStreamRetryMs;
       const seen = { events: 0 };
+      const late = new AbortController();
+      const lateTimer = this.platform.clock.setTimeout(
+        () =>
+          late.abort(
+            new Error(`No answer from the event stream within ${eventStreamHeadersTimeoutMs / 1000} s`),
+          ),
+        eventStreamHeadersTimeoutMs,
+      );
       try {
-        const response = await client.fetch(eventsUrl(config), {
-          headers: { accept: 'text/event-stream' },
-          signal: connection.abort.signal,
-        });
+        const response = await client
+          .fetch(eventsUrl(config), {
+            headers: { accept: 'text/event-stream' },
+            signal: AbortSignal.any([connection.abort.signal, late.signal]),
+          })
+          .finally(() => this.platform.clock.clear(lateTimer));
         const status = response.status;
         if (status === 409 && lastStatus !== 409) this.options.onConflict?.();
         lastStatus = status;
@@ -111,11 +126,11 @@ export class PlayerCommandClient {
 }
 
 /** Dispatches an event at each "data:" line under a named event; a blank line forgets the name. */
-async function readEvents(
+export async function readEvents(
   response: Response,
   stopped: () => boolean,
   events: PlayerEventSource<PlayerRealtimeEvent>,
-  seen: { events: number },
+  seen: { events: number } = { events: 0 },
 ): Promise<void> {
   if (response.body === null) return;
   let eventName: string | null = null;

@@ -8,9 +8,14 @@ import type { RemoteShell } from './remote-shell';
 export async function _takeScreenshot(shell: RemoteShell, config: PlayerConfig): Promise<void> {
   const png = await shell._captureViewportPng();
   await shell._api.uploadScreenshot(config, png);
+  const { regionsNotDrawn } = await import('./viewport-capture');
+  const notDrawn = regionsNotDrawn(png);
   await shell._sendHeartbeat(playStatus(shell), {
     lastErrorCode: code('screenshot_uploaded'),
-    lastErrorDetail: 'android_upload_ok',
+    // Which widget regions show their last good picture (or black) instead of what they show now.
+    lastErrorDetail: notDrawn.length
+      ? `android_upload_ok;not_drawn=${notDrawn.join(',')}`
+      : 'android_upload_ok',
   });
 }
 

@@ -5,6 +5,8 @@ interface FakeTimer {
   id: number;
   due: number;
   period: number | null;
+  /** The delay it was set with. */
+  ms: number;
   callback: () => void;
 }
 
@@ -42,6 +44,11 @@ export class FakeClock implements Clock {
     return sleepWith(this, ms, signal);
   }
 
+  /** The delays the pending timers were set with, so a test can tell one wait from another. */
+  pendingDelays(): number[] {
+    return [...this.timers.values()].map((timer) => timer.ms);
+  }
+
   /** Number of timers still pending. */
   get pendingTimers(): number {
     return this.timers.size;
@@ -65,7 +72,7 @@ export class FakeClock implements Clock {
 
   private add(callback: () => void, ms: number, period: number | null): TimerHandle {
     const id = this.nextId++;
-    this.timers.set(id, { id, due: this.current + Math.max(0, ms), period, callback });
+    this.timers.set(id, { id, due: this.current + Math.max(0, ms), period, ms, callback });
     return { id };
   }
 }

@@ -34,7 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     fs,
     prefs: new WebPreferences(options.storage),
     http: fetchHttpClientFactory,
-    sha256: new WebSha256((path) => fs.openRead(path)),
+    sha256: new WebSha256((path) => fs.openRead(path), undefined, { openBlob: (path) => fs.openBlob(path) }),
     clock: options.clock ?? new SystemClock(),
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
     system: new WebSystemServices(host),

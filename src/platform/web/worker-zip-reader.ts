@@ -1,4 +1,4 @@
-import { inThreadZipReader } from '../../content/zip-stream';
+import { lazyInThreadZipReader } from '../../content/lazy-zip-reader';
 import type { ZipDecoder, ZipEvent, ZipReader } from '../ports';
 import type { UnzipReply, UnzipRequest } from './unzip-worker';
 
@@ -19,7 +19,7 @@ export class WorkerZipReader implements ZipReader {
     try {
       worker = this.createWorker();
     } catch {
-      return inThreadZipReader.open();
+      return lazyInThreadZipReader.open();
     }
     let waiting: { resolve: (events: ZipEvent[]) => void; reject: (error: Error) => void } | null = null;
     let failure: Error | null = null;

@@ -1,0 +1,95 @@
+// Campaigns 4 (hostile widgets) and 6 (soak) run in Chromium: both reuse what the browser
+// suites and benches already have, rather than a copy of their harnesses.
+import { spawn } from 'node:child_process';
+import type { Campaign, CampaignResult } from './campaign';
+
+/** Runs a command, passing its output through; resolves to its exit code and output. */
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const take = (chunk: Buffer) => {
+      out += chunk;
+      process.stdout.write(chunk);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+const skippedWhenQuick = (where: string): CampaignResult => ({
+  rows: [],
+  notes: [`not run in the short form: ${where}`],
+  faults: [],
+});
+
+export const hostileWidgetsCampaign: Campaign = {
+  name: 'hostile-widgets',
+  title: 'Hostile widgets: the hostile-widget probes of the browser suite, in Chromium',
+  async run({ quick }) {
+    if (quick)
+      return skippedWhenQuick('the same probes run in the Playwright suite (e2e/html-widget.spec.ts).');
+    const build = await run('npm', ['run', 'build']);
+    if (build.code !== 0) return { rows: [], faults: ['the bundle did not build'] };
+    const probes = 'hostile|navigate|link|cannot be served';
+    const result = await run('npx', [
+      'playwright',
+      'test',
+      'e2e/html-widget.spec.ts',
+      '-g',
+      probes,
+      '--workers=2',
+    ]);
+    const passed = Number(/(\d+) passed/.exec(result.out)?.[1] ?? 0);
+    const failed = Number(/(\d+) failed/.exec(result.out)?.[1] ?? 0);
+    return {
+      rows: [{ probes: 'e2e/html-widget.spec.ts', passed, failed }],
+      notes: [
+        'Probes run: read the token, the DOM, the files and the cookies of the player; navigate the top window and the frame itself away; follow a link.',
+        'Missing until the widget isolation of this stage lands: probes that read other widgets, open popups, frame another site, and spin the main thread while the player must play on.',
+      ],
+      faults: result.code === 0 ? [] : [`${failed} hostile-widget probes failed`],
+    };
+  },
+};
+
+export const soakCampaign: Campaign = {
+  name: 'soak',
+  title: 'Soak: the playback bench soak in Chromium, run long',
+  async run({ quick }) {
+    if (quick) return skippedWhenQuick('the soak runs in its short form with `BENCH_QUICK=1 npm run bench`.');
+    // Item changes at twenty times speed: 86,400 changes stand for about a day of changes.
+    const changes = process.env.SOAK_CHANGES ?? '86400';
+    const result = await run('npm', ['run', 'bench', '--', 'playback'], { BENCH_SOAK_CHANGES: changes });
+    const rows = result.out
+      .split('\n')
+      .filter((line) => line.startsWith('soak'))
+      .map((line) => {
+        const cells = line.split('|').map((cell) => cell.trim());
+        return {
+          subject: cells[1],
+          value: cells[2],
+          baseline: cells[3],
+          'baseline value': cells[4],
+          ratio: cells[5],
+          goal: cells[6],
+        };
+      });
+    return {
+      rows,
+      notes: [
+        `${changes} item changes in three regions (images and videos) through bench/playback.ts; heap, DOM nodes, video elements and object URLs compared first quarter against last.`,
+        'Missing from the soak bench, for its rework: a widget and the overlays on screen, a content change every simulated hour, OPFS usage, unhandled rejections and watchdog steps counted.',
+      ],
+      faults: result.code === 0 ? [] : ['the soak bench did not run to its end'],
+    };
+  },
+};

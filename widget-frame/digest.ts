@@ -1,0 +1,25 @@
+import { createSHA256 } from 'hash-wasm';
+
+/** Lower-case hexadecimal SHA-256 of a blob, read as a stream. */
+export async function digestBlob(blob: Blob): Promise<string> {
+  const hasher = await createSHA256();
+  hasher.init();
+  const reader = blob.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    hasher.update(value);
+  }
+  return hasher.digest('hex');
+}
+
+/** A bundle copy's digest list: each file's path ("a/b.css") and digest. */
+export type DigestList = Record<string, string>;
+
+/** Whether two digest lists name the same files with the same digests. */
+export function sameDigests(a: DigestList | null, b: DigestList | null): boolean {
+  if (!a || !b) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+}
