@@ -62,26 +62,7 @@ async function firstFrameMs(context: BrowserContext, scratch: Page, url: string)
       const fresh = frames.slice(checked);
       const shown = await showsImage(scratch, fresh);
       const first = shown.indexOf(true);
-      if (first >= 0) {
-        if (process.env.BENCH_DEBUG)
-          console.log(
-            url,
-            fresh[first].at - navigationStart,
-            await page.evaluate(() =>
-              [
-                ...performance.getEntriesByType('mark'),
-                ...performance.getEntriesByType('resource'),
-                ...performance.getEntriesByType('navigation'),
-              ]
-                .map(
-                  (e) =>
-                    `${e.name.replace(/^.*\//, '')} ${e.startTime.toFixed(0)}-${(e.startTime + e.duration).toFixed(0)}`,
-                )
-                .join('\n'),
-            ),
-          );
-        return fresh[first].at - navigationStart;
-      }
+      if (first >= 0) return fresh[first].at - navigationStart;
       checked += fresh.length;
     }
     throw new Error(`no frame of ${url} showed the image within 60 s (${frames.length} frames)`);

@@ -124,5 +124,65 @@ export async function benchJson(): Promise<BenchRow[]> {
     ratio: engine / lossless,
     goal: 'reference',
   });
+  const reviver = await reviverInChromium(document).catch((error: unknown) => {
+    console.log(`json: the reviver in Chromium could not run: ${error}`);
+    return null;
+  });
+  if (reviver) {
+    const { min, median, max } = spread(reviver);
+    console.log(
+      `json: JSON.parse with a context.source reviver in Chromium: ratio min ${min.toFixed(2)} / median ${median.toFixed(2)} / max ${max.toFixed(2)}`,
+    );
+    rows.push({
+      bench: 'json',
+      subject: 'Chromium JSON.parse + source reviver',
+      baseline: 'JSON.parse (Chromium)',
+      value: median,
+      baselineValue: 1,
+      unit: 'x',
+      ratio: median,
+      goal: `reference (min ${min.toFixed(2)}, max ${max.toFixed(2)})`,
+    });
+  }
   return rows;
+}
+
+/**
+ * The other way the issue named: Chromium's JSON.parse hands a reviver each value's source text
+ * (Node 20 does not). Ratios of plain JSON.parse time over JSON.parse with a reviver that keeps
+ * reals as text, in the page, rounds alternating.
+ */
+async function reviverInChromium(document: string): Promise<number[]> {
+  const { chromium } = await import('@playwright/test');
+  const { findChromium } = await import('../tools/chromium');
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage();
+    await page.evaluate((text) => {
+      (window as unknown as { doc: string }).doc = text;
+    }, document);
+    // Plain JavaScript: the page must not see the bundler's helpers.
+    return await page.evaluate(`(() => {
+      const text = window.doc;
+      const integer = /^-?\\d+$/;
+      const reviver = (key, value, context) =>
+        typeof value === 'number' && context && !integer.test(context.source) ? { source: context.source } : value;
+      if (JSON.parse('[1.0]', (key, value, context) => (key === '0' ? context && context.source : value))[0] !== '1.0')
+        throw new Error('this JSON.parse gives no source text');
+      JSON.parse(text);
+      JSON.parse(text, reviver);
+      const ratios = [];
+      for (let round = 0; round < ${rounds}; round++) {
+        let start = performance.now();
+        JSON.parse(text);
+        const plain = performance.now() - start;
+        start = performance.now();
+        JSON.parse(text, reviver);
+        ratios.push(plain / (performance.now() - start));
+      }
+      return ratios;
+    })()`);
+  } finally {
+    await browser.close();
+  }
 }

@@ -10,7 +10,7 @@ import { chromiumArgs, findChromium } from '../tools/chromium';
 import { type BenchRow, quickOr, settings } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
-const fixture = (path: string) => `/@fs${resolve('e2e/fixtures', path)}`;
+const content = (path: string) => `/@fs${resolve('cms-dev/content', path)}`;
 const soakChanges = Number(process.env.BENCH_SOAK_CHANGES ?? quickOr(2000, 20));
 /** How long the first item of a change shows before the change. */
 const firstItemSeconds = quickOr(2, 1);
@@ -59,7 +59,7 @@ async function open(context: BrowserContext, origin: string, query = ''): Promis
       await p.writeFrom('/documents/assets/bars.mp4', barsUrl);
       await p.writeFrom('/documents/assets/countdown.webm', countdownUrl);
     },
-    [fixture('bars-h264.mp4'), fixture('countdown-vp9.webm')],
+    [content('videos/bars-h264.mp4'), content('videos/countdown-vp9.webm')],
   );
   return page;
 }

@@ -1,16 +1,16 @@
 // Proof of play: what recording costs the playback path, and what the journal costs on disk.
-// 1. Main-thread time per item change in Chromium (the renderer's task time from CDP
-//    Performance.getMetrics, divided by the item changes in the same window), three regions of
+// 1. Main-thread time per item change in Chromium (the renderer main thread's top-level tasks
+//    in a trace, divided by the item changes in the same window), three regions of
 //    images changing every 100 ms, with the play log against the same viewport without it.
 //    Rounds alternate subject and baseline; the ratio reads subject / baseline (goal <= 1.05).
 // 2. Journal bytes per thousand records (Node, real files), against the same records as the
 //    JSON the CMS receives.
-// BENCH_ROUNDS sets the rounds (7); BENCH_QUICK=1 makes a very short run whose figures mean nothing.
+// BENCH_ROUNDS sets the rounds (5); BENCH_QUICK=1 makes a very short run whose figures mean nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import type { PayloadDesc } from '../e2e/harness/playback';
 import { FakeClock } from '../src/platform/fake/fake-clock';
@@ -18,11 +18,10 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { PlayJournal } from '../src/proof-of-play/play-journal';
 import { type PlayRecord, playRecordJson } from '../src/proof-of-play/play-record';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import type { BenchRow } from './bench-kit';
+import { type BenchRow, quick, quickOr, settings, spread } from './bench-kit';
 
-const quick = process.env.BENCH_QUICK === '1';
-const rounds = quick ? 5 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
-const windowMs = quick ? 300 : 4000;
+const rounds = settings.rounds;
+const windowMs = quickOr(4000, 300);
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 
 const colours = ['#e02020', '#20c020', '#2020e0', '#e0c020', '#20c0c0', '#c020c0'];
@@ -46,16 +45,51 @@ const payload: PayloadDesc = {
   })),
 };
 
-function stats(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)! };
-}
+const stats = spread;
 
 const fmt = (s: { min: number; median: number; max: number }, digits = 3) =>
   `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
-/** Main-thread milliseconds per item change over one window, with or without the play log. */
-async function measure(context: BrowserContext, origin: string, playLog: boolean): Promise<number> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Busy time of the page's main thread in a trace: the union of its top-level tasks, in ms. */
+function mainThreadBusyMs(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && mains.has(`${e.pid}:${e.tid}`))
+    .filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+    .map((e) => [e.ts, e.ts + e.dur!] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let busy = 0;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const [from, to] of tasks) {
+    if (to <= end) continue;
+    busy += to - Math.max(from, end);
+    end = to;
+  }
+  return busy / 1000;
+}
+
+/**
+ * Main-thread milliseconds per item change over one window, with or without the play log: the
+ * renderer main thread's tasks from a trace (a worker's time, the journal's writes among it, is
+ * not the main thread's).
+ */
+async function measure(browser: Browser, origin: string, playLog: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
   const page = await context.newPage();
   try {
     // Item timers ten times faster: a change every 100 ms in each region.
@@ -71,30 +105,25 @@ async function measure(context: BrowserContext, origin: string, playLog: boolean
       },
       [payload, colours] as const,
     );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskSeconds = async () =>
-      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
     await page.evaluate(([desc, log]) => window.playback.mount(desc, { playLog: log }), [
       payload,
       playLog,
     ] as const);
     await page.waitForTimeout(quick ? 200 : 1000);
-    const t0 = await taskSeconds();
+    await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
     const c0 = await page.evaluate(() => window.playback.changes);
     await page.waitForTimeout(windowMs);
-    const t1 = await taskSeconds();
     const c1 = await page.evaluate(() => window.playback.changes);
+    const busy = mainThreadBusyMs(await browser.stopTracing());
     await page.evaluate(async () => {
       const log = window.playback.playLog;
       window.playback.unmount();
       await log?.journal.flush();
       await log?.journal.clear();
     });
-    await cdp.detach();
-    return ((t1 - t0) * 1000) / Math.max(1, c1 - c0);
+    return busy / Math.max(1, c1 - c0);
   } finally {
-    await page.close();
+    await context.close();
   }
 }
 
@@ -102,12 +131,7 @@ async function mainThreadRows(): Promise<BenchRow[]> {
   const vite = await createServer({ configFile: harnessConfig, server: { port: 0, strictPort: false } });
   await vite.listen();
   const origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-  const profile = await mkdtemp(join(tmpdir(), 'pop-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: chromiumArgs,
-    viewport: { width: 960, height: 540 },
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const withLog: number[] = [];
     const without: number[] = [];
@@ -115,8 +139,8 @@ async function mainThreadRows(): Promise<BenchRow[]> {
     for (let round = 0; round < rounds; round++) {
       // Alternate which goes first, so that warming up favours neither.
       const first = round % 2 === 0;
-      const a = await measure(context, origin, first);
-      const b = await measure(context, origin, !first);
+      const a = await measure(browser, origin, first);
+      const b = await measure(browser, origin, !first);
       const [subject, baseline] = first ? [a, b] : [b, a];
       withLog.push(subject);
       without.push(baseline);
@@ -135,13 +159,13 @@ async function mainThreadRows(): Promise<BenchRow[]> {
         baselineValue: stats(without).median,
         unit: 'ms',
         ratio: ratio.median,
+        ratios: ratio,
         goal: '<= 1.05 (lower is better)',
       },
     ];
   } finally {
-    await context.close();
+    await browser.close();
     await vite.close();
-    await rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -16,6 +16,7 @@ import { benchPlayback } from './playback';
 import { benchProofOfPlay } from './proof-of-play';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
+import { benchWidgets } from './widgets';
 
 const only = process.argv.slice(2);
 const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = [
@@ -28,6 +29,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['playback', benchPlayback],
   ['web-bundle', benchWebBundle],
   ['json', benchJson],
+  ['widgets', benchWidgets],
   ['cold-start', benchColdStart],
   ['proof-of-play', benchProofOfPlay],
 ];
@@ -37,6 +39,7 @@ const cleanUp = () => rm(workDir, { recursive: true, force: true });
 process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 
 const rows: BenchRow[] = [];
+const nodeEnv = process.env.NODE_ENV;
 try {
   console.log(`bench: generating ${settings.sizeMiB} MiB in ${workDir}`);
   const file = await makeFile(workDir, 'big.bin', settings.sizeMiB);
@@ -47,6 +50,10 @@ try {
       rows.push(...(await bench(file, workDir)));
     } catch (error) {
       console.log(`bench: ${name} could not run: ${error instanceof Error ? error.stack : error}`);
+    } finally {
+      // Vite's dev server sets NODE_ENV=development, which would make a later bench's build a dev build.
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     }
   }
 } finally {

@@ -58,6 +58,7 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
         ours: () => page.evaluate((f) => window.bench.assetCache(f), fields),
         fetchToOpfs: () => page.evaluate((u) => window.bench.workerFetch(u), asset.download_url),
         writable: () => page.evaluate((u) => window.bench.bare(u), asset.download_url),
+        discard: () => page.evaluate((u) => window.bench.discard(u), asset.download_url),
         digest: async () => {
           const d = await page.evaluate(([s, b]) => window.bench.digests(s, b), [
             sizeMiB,
@@ -78,6 +79,7 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
         row('slower of fetch -> OPFS and the fastest digest', slower, '>= 0.90'),
         row('fetch -> OPFS in a worker (sync access handle)', times.fetchToOpfs, 'info'),
         row('fetch -> OPFS (createWritable)', times.writable, 'info'),
+        row("fetch on the page's thread, body discarded", times.discard, 'info'),
         row('fastest digest in the page', times.digest, 'info'),
       );
     }

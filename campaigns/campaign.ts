@@ -12,6 +12,8 @@ export interface CampaignOptions {
   seed: number;
   /** A very short run (used by the test that keeps the campaigns from rotting). */
   quick: boolean;
+  /** Where a long campaign tells how far it got. */
+  progress: (line: string) => void;
 }
 
 export interface Campaign {

@@ -20,7 +20,14 @@ describe('npm run campaigns', () => {
       child.on('close', (exit) => resolve({ code: exit, out }));
     });
     expect(out).not.toMatch(/FAULT|could not run/);
-    for (const name of ['hostile-input', 'torn-writes', 'download-faults', 'fleet', 'outage']) {
+    for (const name of [
+      'hostile-input',
+      'torn-writes',
+      'journal-kills',
+      'download-faults',
+      'fleet',
+      'outage',
+    ]) {
       expect(out).toMatch(new RegExp(`campaign ${name}: 0 faults in`));
     }
     expect(code).toBe(0);

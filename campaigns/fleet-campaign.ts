@@ -5,7 +5,7 @@ import type { Campaign } from './campaign';
 export const fleetCampaign: Campaign = {
   name: 'fleet',
   title: 'Fleet: player cores against one reference CMS, with a CMS restart halfway',
-  async run({ seed, quick }) {
+  async run({ seed, quick, progress }) {
     const players = quick ? 10 : 1000;
     const minutes = quick ? 2 : 10;
     const startSpreadSeconds = quick ? 5 : 60;
@@ -16,6 +16,7 @@ export const fleetCampaign: Campaign = {
       restartAtMinute: minutes / 2,
       seed,
       startSpreadSeconds,
+      progress,
     });
     const faults: string[] = [];
     if (f.playing < players) faults.push(`${players - f.playing} players not playing at the end`);

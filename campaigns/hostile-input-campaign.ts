@@ -6,13 +6,14 @@ import { runHostileZips } from './hostile-zips';
 export const hostileInputCampaign: Campaign = {
   name: 'hostile-input',
   title: 'Hostile input: every parser fuzzed, and a corpus of hostile ZIP archives',
-  async run({ seed, quick }) {
+  async run({ seed, quick, progress }) {
     const cases = quick ? 300 : 100_000;
-    const parsers = await runHostileInput({ cases, seed });
+    const parsers = await runHostileInput({ cases, seed, progress });
     const zips = await runHostileZips({
       entries: quick ? 200 : 100_000,
-      bombBytes: (quick ? 32 : 2048) << 20,
+      bombBytes: (quick ? 32 : 1024) << 20,
       expandedLimitBytes: (quick ? 8 : 64) << 20,
+      progress,
     });
     const faults = [
       ...parsers.filter((p) => p.fault !== null).map((p) => `${p.parser}: ${p.fault}`),

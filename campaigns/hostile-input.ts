@@ -250,10 +250,12 @@ export async function runHostileInput(options: {
   cases: number;
   seed: number;
   only?: string[];
+  progress?: (line: string) => void;
 }): Promise<ParserFigures[]> {
   const figures: ParserFigures[] = [];
   for (const target of targets) {
     if (options.only && !options.only.includes(target.parser)) continue;
+    options.progress?.(`hostile-input: ${target.parser}, ${options.cases} cases`);
     const figure: ParserFigures = {
       parser: target.parser,
       cases: 0,
@@ -268,7 +270,16 @@ export async function runHostileInput(options: {
       let outcome: string | null = 'value';
       let thrown: unknown;
       try {
-        if (!(await target.run(input))) outcome = 'none';
+        // A case that never ends is a fault too: it must not hold the run.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const hung = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no end within ${limitMs * 5} ms`)), limitMs * 5);
+        });
+        try {
+          if (!(await Promise.race([Promise.resolve(target.run(input)), hung]))) outcome = 'none';
+        } finally {
+          clearTimeout(timer);
+        }
       } catch (error) {
         thrown = error;
         outcome = target.documented(error);

@@ -15,6 +15,8 @@ export interface ZipFigures {
   archiveBytes: number;
   outcome: string;
   filesWritten: number;
+  /** The first few files written, relative to the bundle folder. */
+  someFiles: string[];
   /** Files found anywhere outside the bundle folder (must be 0). */
   escaped: number;
   /** Growth of the resident memory while unpacking, MiB. */
@@ -158,11 +160,13 @@ export async function runHostileZips(options: {
   entries: number;
   bombBytes: number;
   expandedLimitBytes: number;
+  progress?: (line: string) => void;
 }): Promise<ZipFigures[]> {
   const kit = await startContentTestKit();
   const figures: ZipFigures[] = [];
   try {
     for (const { name, entries } of corpus(options.entries, options.bombBytes)) {
+      options.progress?.(`hostile-input: zip "${name}"`);
       const bytes = await archive(entries());
       const asset = await kit.cms.admin.addAsset(`${name}.zip`, bytes, htmlBundleMime);
       const item = resolvedItem(asset);
@@ -197,6 +201,10 @@ export async function runHostileZips(options: {
         archiveBytes: bytes.length,
         outcome,
         filesWritten: written.length - outside.length,
+        someFiles: written
+          .filter((file) => file.startsWith(folder + path.sep))
+          .slice(0, 4)
+          .map((file) => path.relative(folder, file)),
         escaped: outside.length + climbed.length,
         rssGrowthMiB: (peakRss - baseRss) / (1 << 20),
         seconds,

@@ -101,7 +101,12 @@ export const outageCampaign: Campaign = {
         throw new Error('the player did not start playing');
       notPlayingSeconds = 0;
       const before = counts();
-      rows.push({ phase: 'playing (before)', ...before, 'stream requests': requestsOf('/player/events') });
+      rows.push({
+        phase: 'playing (before)',
+        ...before,
+        'stream requests': requestsOf('/player/events'),
+        'resolve requests': requestsOf('/player/resolve'),
+      });
 
       const phase = async (name: string, begin: () => Promise<void>, end: () => Promise<void>) => {
         const streams = requestsOf('/player/events');

@@ -6,12 +6,14 @@ import { type Campaign, printTable } from './campaign';
 import { downloadFaultsCampaign } from './download-faults';
 import { fleetCampaign } from './fleet-campaign';
 import { hostileInputCampaign } from './hostile-input-campaign';
+import { journalKillsCampaign } from './journal-kills';
 import { outageCampaign } from './outage';
 import { tornWritesCampaign } from './torn-writes';
 
 const campaigns: Campaign[] = [
   hostileInputCampaign,
   tornWritesCampaign,
+  journalKillsCampaign,
   downloadFaultsCampaign,
   fleetCampaign,
   outageCampaign,
@@ -28,7 +30,7 @@ for (const campaign of campaigns) {
   console.log(`\ncampaign ${campaign.name}: ${campaign.title} (seed ${seed}${quick ? ', quick' : ''})`);
   const start = performance.now();
   try {
-    const result = await campaign.run({ seed, quick });
+    const result = await campaign.run({ seed, quick, progress: (line) => console.log(`  ${line}`) });
     printTable(result.rows);
     for (const note of result.notes ?? []) console.log(`  ${note}`);
     for (const fault of result.faults) console.log(`  FAULT: ${fault}`);

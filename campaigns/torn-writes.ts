@@ -2,7 +2,7 @@
 // and is killed (SIGKILL) at a random moment, again and again; after each kill a fresh
 // store must read a whole document, the one last saved or the one being written, never a
 // part of one. The configuration lives in the browser's localStorage (written whole by the
-// browser) and there is no proof-of-play journal yet, so the offline store is the subject.
+// browser), and the proof-of-play journal has a campaign of its own (journal-kills).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';

@@ -26,6 +26,7 @@ export const COMMAND_TYPES = [
   'restart_app',
   'reboot_device',
   'install_update',
+  'identify',
 ] as const;
 
 class HttpError extends Error {
@@ -225,6 +226,10 @@ async function deviceRoute(
   switch (action) {
     case '':
       if (get) return ex.json(200, deviceDetail(admin, code));
+      if (method === 'DELETE') {
+        admin.deleteDevice(code);
+        return ex.json(200, { ok: true });
+      }
       break;
     case 'proof-of-play':
       if (get) return ex.json(200, playLogSummary(core, admin.deviceByCode(code)!.code));
@@ -253,7 +258,8 @@ async function deviceRoute(
       } else {
         throw new HttpError(400, 'send {"sample": name}, {"document": {...}} or {"clear": true}');
       }
-      if (body.publish === true) admin.publish(code);
+      // How many screens heard it now; the others pick it up at their next sync.
+      if (body.publish === true) return ex.json(200, { version, streams: admin.publish(code) });
       return ex.json(200, { version });
     }
     case 'pair': {

@@ -4,6 +4,7 @@ import { type CmsCore, resolveDocument, type UpdateManifestJson } from './cms-co
 import { type CommandSpec, commandMessage, type Device, type QueuedCommand } from './device-registry';
 import type { RequestKind, RequestLogEntry } from './exchange';
 import type { Fault, FaultEntry, StreamBreak } from './faults';
+import { devicePresence, type Presence } from './presence';
 import { playLogSummary } from './proof-of-play';
 import type { ReceivedJson, ReceivedScreenshot, RecordKind, RecordMap } from './records';
 import { isSampleName, SAMPLE_NAMES, type SampleName, samplePayload } from './samples';
@@ -26,6 +27,8 @@ export interface DeviceView {
   hasPassword: boolean;
   streams: number;
   lastReport: ReceivedJson | null;
+  /** Whether it is there, in words: "offline since", "nothing assigned", or its last status. */
+  presence: Presence;
   commands: QueuedCommand[];
 }
 
@@ -68,6 +71,13 @@ export class CmsAdmin {
   releaseDevice(code: string): void {
     const token = this.core.registry.require(code).token;
     this.core.registry.release(code);
+    if (token) this.core.hub.closeToken(token);
+  }
+
+  /** Deletes the device: its player is refused (401) and a claim of the code is unknown (404). */
+  deleteDevice(code: string): void {
+    const token = this.core.registry.require(code).token;
+    this.core.registry.remove(code);
     if (token) this.core.hub.closeToken(token);
   }
 
@@ -346,6 +356,8 @@ export class CmsAdmin {
   private view(device: Device): DeviceView {
     this.core.registry.expire(device);
     const payload = device.payload;
+    const lastReport = this.core.records.latest('report', device.code) ?? null;
+    const payloadName = payload === null ? null : payload.kind === 'sample' ? payload.name : 'custom';
     return {
       code: device.code,
       name: device.name,
@@ -355,10 +367,15 @@ export class CmsAdmin {
       claimedAt: device.claimedAt,
       lastSeen: device.lastSeen,
       version: device.version,
-      payload: payload === null ? null : payload.kind === 'sample' ? payload.name : 'custom',
+      payload: payloadName,
       hasPassword: device.password !== null,
       streams: this.core.hub.count(device.code),
-      lastReport: this.core.records.latest('report', device.code) ?? null,
+      lastReport,
+      presence: devicePresence(
+        { paired: device.token !== null, payload: payloadName, lastReport },
+        Date.now(),
+        this.core.offlineAfterMs,
+      ),
       commands: device.commands.map((c) => ({ ...c })),
     };
   }

@@ -32,6 +32,8 @@ export interface CmsCore {
   /** By platform. */
   manifests: Map<string, UpdateManifestJson>;
   screenshotLimitBytes: number;
+  /** A device whose last heartbeat is older than this counts as offline. */
+  offlineAfterMs: number;
 }
 
 /** The document a device's resolve answers with now. */

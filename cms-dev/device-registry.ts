@@ -55,6 +55,7 @@ const OUTCOME_CODES: Record<string, (code: string) => boolean> = {
   restart_app: (c) => c === 'restart_app_requested' || c === 'restart_app_failed',
   reboot_device: (c) => c.startsWith('reboot_device_'),
   install_update: (c) => c.startsWith('android_update_'),
+  identify: (c) => c === 'identify_shown',
 };
 
 /** A command as the player receives it, from a poll or on the stream. */
@@ -158,6 +159,12 @@ export class DeviceRegistry {
     device.lastSeen = device.claimedAt;
     this.tokens.set(token, device);
     return { kind: 'claimed', device, token, takeover: heldByOther, previousToken };
+  }
+
+  /** Forgets the device altogether; its token stops working (401) and its code is unknown again. */
+  remove(code: string): void {
+    this.release(code);
+    this.devices.delete(cleanDeviceCode(code));
   }
 
   /** Forgets who holds the code; its token stops working (401). */

@@ -11,12 +11,18 @@ export const HTML_BUNDLE_MIME = 'application/vnd.veltrano.html-bundle+zip';
 
 /** The committed sample files, registered as assets at start-up (digests computed then). */
 const SAMPLE_FILES = [
-  // The ids date from the first, test-pattern pack; tests and CMS setups name them, so they stay.
-  { assetId: 'sample-image-aurora', path: 'images/menu-board.jpg', mime: 'image/jpeg' },
-  { assetId: 'sample-image-pattern', path: 'images/notice.png', mime: 'image/png' },
-  { assetId: 'sample-image-fractal', path: 'images/today.jpg', mime: 'image/jpeg' },
-  { assetId: 'sample-video-vp9', path: 'videos/lunch-deal-vp9.webm', mime: 'video/webm' },
-  { assetId: 'sample-video-h264', path: 'videos/menu-h264.mp4', mime: 'video/mp4' },
+  // Drawn by content/make-signage.ts: a menu board, a building notice, a day's offer.
+  { assetId: 'sample-image-menu', path: 'images/menu-board.jpg', mime: 'image/jpeg' },
+  { assetId: 'sample-image-notice', path: 'images/notice.png', mime: 'image/png' },
+  { assetId: 'sample-image-offer', path: 'images/offer.jpg', mime: 'image/jpeg' },
+  // Portrait, for the tall side columns.
+  { assetId: 'sample-image-hours', path: 'images/opening-hours.png', mime: 'image/png' },
+  // By content/make-signage-videos.sh: the day's specials, a departures board.
+  { assetId: 'sample-video-specials', path: 'videos/specials-h264.mp4', mime: 'video/mp4' },
+  { assetId: 'sample-video-departures', path: 'videos/departures-vp9.webm', mime: 'video/webm' },
+  // Test media kept for the tests that build their own content (colour bars and a countdown).
+  { assetId: 'sample-video-vp9', path: 'videos/countdown-vp9.webm', mime: 'video/webm' },
+  { assetId: 'sample-video-h264', path: 'videos/bars-h264.mp4', mime: 'video/mp4' },
   { assetId: 'sample-font-noto-mono', path: 'fonts/NotoMono-Regular.ttf', mime: 'font/ttf' },
 ] as const;
 
@@ -59,14 +65,9 @@ export async function loadSamplePack(store: AssetStore): Promise<void> {
       urlPath: `/content/${file.path}`,
     });
   }
-  await store.add(
-    'meeting-rooms-widget.zip',
-    await zipWidget(join(CONTENT_DIR, 'widget')),
-    HTML_BUNDLE_MIME,
-    {
-      assetId: WIDGET_ASSET_ID,
-    },
-  );
+  await store.add('clock-widget.zip', await zipWidget(join(CONTENT_DIR, 'widget')), HTML_BUNDLE_MIME, {
+    assetId: WIDGET_ASSET_ID,
+  });
 }
 
 /** Builds a sample resolve document (without its version) with absolute URLs on `baseUrl`. */
@@ -83,11 +84,11 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
         mode: 'playlist',
         presentation: { fit: 'crop', rotate: 0, audioVolume: 60 },
         items: [
-          item('sample-image-aurora', 6),
-          item('sample-video-vp9'),
-          item('sample-image-pattern', 6),
-          item('sample-video-h264'),
-          item('sample-image-fractal', 6),
+          item('sample-image-menu', 6),
+          item('sample-video-departures'),
+          item('sample-image-notice', 6),
+          item('sample-video-specials'),
+          item('sample-image-offer', 6),
         ],
         prefetch: [],
       };
@@ -105,7 +106,11 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             height: 100,
             fit: 'crop',
             audio_enabled: false,
-            items: [item('sample-video-h264'), item('sample-image-aurora', 8), item('sample-video-vp9')],
+            items: [
+              item('sample-video-specials'),
+              item('sample-image-menu', 8),
+              item('sample-video-departures'),
+            ],
           },
           {
             id: 'side-top',
@@ -115,7 +120,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             width: 33.3333,
             height: 50,
             fit: 'crop',
-            items: [item('sample-image-pattern', 5), item('sample-image-fractal', 5)],
+            items: [item('sample-image-notice', 5), item('sample-image-offer', 5)],
           },
           {
             id: 'side-bottom',
@@ -128,15 +133,15 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             intermittent_enabled: true,
             show_seconds: 10,
             hide_seconds: 4,
-            items: [item('sample-image-fractal', 7), item('sample-image-aurora', 7)],
+            items: [item('sample-image-offer', 7), item('sample-image-menu', 7)],
           },
         ],
         ticker: {
           enabled: true,
-          text: 'Welcome to the Veltrano reference CMS',
+          text: 'Welcome to Caf\u00e9 Lumen',
           rows: [
-            'Doors open at 9:00',
-            'Free coffee on the second floor',
+            'Lunch served 11:30 to 15:00',
+            'Lift B closed Tuesday 09:00 to 11:00: please use Lift A',
             'Scan the code for today\u2019s menu',
           ],
           height: 64,
@@ -171,7 +176,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
           fontWeight: 'bold',
           fontAsset: font,
         },
-        prefetch: [item('sample-video-vp9')],
+        prefetch: [item('sample-video-departures')],
       };
     case 'html-widget':
       return {
@@ -179,7 +184,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
         regions: [
           {
             id: 'widget',
-            name: 'Meeting rooms',
+            name: 'Clock widget',
             x: 0,
             y: 0,
             width: 70,
@@ -194,7 +199,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             width: 30,
             height: 100,
             fit: 'crop',
-            items: [item('sample-image-pattern', 6), item('sample-image-aurora', 6)],
+            items: [item('sample-image-hours', 30)],
           },
         ],
         prefetch: [],
@@ -221,7 +226,7 @@ export function samplePayload(name: SampleName, store: AssetStore, baseUrl: stri
             width: 25,
             height: 100,
             fit: 'crop',
-            items: [item('sample-image-fractal', 6), item('sample-image-pattern', 6)],
+            items: [item('sample-image-hours', 30)],
           },
         ],
         date_time_overlay: { enabled: true, mode: 'time', position: 'bottom_right', fontSize: 28 },

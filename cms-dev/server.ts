@@ -11,6 +11,7 @@ import { Exchange, type RequestKind, type RequestLogEntry } from './exchange';
 import { FaultTable } from './faults';
 import { LIVE_PLAYLIST_PATH, livePlaylist } from './live-playlist';
 import { handlePlayerRequest } from './player-routes';
+import { HEARTBEAT_PERIOD_MS } from './presence';
 import { Records } from './records';
 import { loadSamplePack } from './samples';
 import { serveAsset } from './static-content';
@@ -37,6 +38,8 @@ export interface ReferenceCmsOptions {
   keepAliveMs?: number;
   /** Largest screenshot accepted; default 8 MiB. */
   screenshotLimitBytes?: number;
+  /** A device silent for this long shows as offline; default two heartbeat periods (60 s). */
+  offlineAfterMs?: number;
 }
 
 export interface ReferenceCms {
@@ -94,6 +97,7 @@ export async function startReferenceCms(options: ReferenceCmsOptions = {}): Prom
     log: [],
     manifests: new Map(),
     screenshotLimitBytes: options.screenshotLimitBytes ?? 8 * 1024 * 1024,
+    offlineAfterMs: options.offlineAfterMs ?? 2 * HEARTBEAT_PERIOD_MS,
   };
   await loadSamplePack(core.store);
   const logKeep = options.logKeep ?? LOG_KEEP;

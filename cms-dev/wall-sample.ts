@@ -36,11 +36,7 @@ export function wallDocument(side: WallSide, store: AssetStore, baseUrl: string)
         width: 100,
         height: 25,
         fit: 'crop',
-        items: [
-          item('sample-image-aurora', 3),
-          item('sample-image-pattern', 3),
-          item('sample-image-fractal', 3),
-        ],
+        items: [item('sample-image-menu', 3), item('sample-image-notice', 3), item('sample-image-offer', 3)],
       },
     ],
   };

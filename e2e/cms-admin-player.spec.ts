@@ -74,14 +74,25 @@ test('a paired player: last seen before its first heartbeat, then the heartbeat 
 test('commands from the buttons settle with the outcome the player reported', async ({ page }) => {
   await page.goto(`${cms.url}/admin#${code}`);
   await expect(page.locator('#push-too')).toBeChecked();
-  await page.getByRole('button', { name: 'layout_check' }).click();
+  await page.getByRole('button', { name: 'Check layout readiness' }).click();
   const row = page.locator('#command-rows tr').first();
   await expect(row).toContainText('acknowledged');
   await expect(row).toContainText('layout_check_completed');
   await expect(page.locator('#readiness-summary')).toContainText('ADVISORY, score 80');
   await expect(page.locator('#report-rows tr').first()).toContainText('layout_check_completed');
 
-  await page.getByRole('button', { name: 'reboot_device' }).click();
+  // It interrupts the screen: the page asks first; declining queues nothing.
+  const questions: string[] = [];
+  page.once('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.getByRole('button', { name: 'Reboot the device' }).click();
+  await expect.poll(() => questions.length).toBe(1);
+  expect(questions[0]).toContain('Reboot the device on LOBBY2?');
+  expect(cms.admin.commands(code).filter((c) => c.type === 'reboot_device')).toEqual([]);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Reboot the device' }).click();
   await expect(row).toContainText('reboot_device_unsupported');
   await expect(page.locator('[data-field=error-detail]')).toHaveText(
     'mode=unsupported;deviceOwner=false;root=false',
@@ -90,7 +101,7 @@ test('commands from the buttons settle with the outcome the player reported', as
 
 test('"take_screenshot" shows the uploaded picture with its size', async ({ page }) => {
   await page.goto(`${cms.url}/admin#${code}`);
-  await page.getByRole('button', { name: 'take_screenshot' }).click();
+  await page.getByRole('button', { name: 'Take a screenshot' }).click();
   const picture = page.getByRole('img', { name: 'Last screenshot' });
   await expect(picture).toBeVisible();
   await expect(page.locator('#screenshot-meta')).toContainText('screenshot.png, 72 bytes, 2 × 1');

@@ -60,14 +60,16 @@ test('a heartbeat posted by a player shows on the admin page', async ({ page }) 
 
 test('a command button queues the command that the next poll returns', async ({ page }) => {
   await page.goto(`${cms.url}/admin#${device.code}`);
-  await page.getByRole('button', { name: 'layout_check' }).click();
-  await expect(page.locator('#content-state')).toContainText('Queued layout_check');
+  await page.getByRole('button', { name: 'Check layout readiness' }).click();
+  // Beside the commands, not in the content panel.
+  await expect(page.locator('#command-state')).toContainText('Queued Check layout readiness (layout_check)');
+  await expect(page.locator('#content-state')).toHaveText('');
 
   const response = await fetch(playerUrl('/player/commands'));
   expect(response.status).toBe(200);
   const { commands } = (await response.json()) as { commands: { id: string; type: string }[] };
   expect(commands.map((c) => c.type)).toEqual(['layout_check']);
-  await expect(page.locator('#content-state')).toContainText(commands[0].id);
+  await expect(page.locator('#command-state')).toContainText(commands[0].id);
   await expect(page.locator('#command-rows')).toContainText('pending');
 });
 
@@ -80,7 +82,7 @@ test('the last screenshot and recent playback events appear', async ({ page }) =
   expect((await fetch(playerUrl('/player/upload-screenshot'), { method: 'POST', body: form })).status).toBe(
     200,
   );
-  const event = { asset_id: 'sample-image-aurora', playlist_version_applied: 1, playback_mode: 'screen' };
+  const event = { asset_id: 'sample-image-menu', playlist_version_applied: 1, playback_mode: 'screen' };
   const sent = await fetch(playerUrl('/player/playback-event'), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -91,14 +93,17 @@ test('the last screenshot and recent playback events appear', async ({ page }) =
   const picture = page.getByRole('img', { name: 'Last screenshot' });
   await expect(picture).toBeVisible();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
-  await expect(page.locator('#playback-rows')).toContainText('sample-image-aurora');
+  await expect(page.locator('#playback-rows')).toContainText('sample-image-menu');
 });
 
 test('the sample switcher assigns content and publish reaches the stream', async ({ page }) => {
   await page.goto(`${cms.url}/admin#${device.code}`);
   await page.getByLabel('Sample content').selectOption('live-stream');
   await page.getByRole('button', { name: 'Assign sample' }).click();
-  await expect(page.locator('#content-state')).toContainText('version 2');
+  // Assigning publishes; with no screen listening it says when the screen will see it.
+  await expect(page.locator('#content-state')).toHaveText(
+    'Assigned, version 2: the screen is not listening now and picks it up at its next sync (within a minute)',
+  );
   expect(cms.admin.deviceByCode(device.code)?.payload).toBe('live-stream');
   const document = cms.admin.resolveDocument(device.code) as { regions: { stream?: { kind: string } }[] };
   expect(document.regions[0].stream?.kind).toBe('hls');
@@ -124,4 +129,42 @@ test('a fault set on the page changes what the player gets, and clearing it rest
   await page.getByRole('button', { name: 'Clear all' }).click();
   await expect(page.locator('#fault-state')).toHaveText('Faults cleared');
   expect((await fetch(playerUrl('/player/resolve'))).status).toBe(200);
+});
+
+test('the page sets the update manifest, identifies, pairs, releases and deletes a device', async ({
+  page,
+}) => {
+  await page.goto(`${cms.url}/admin#${device.code}`);
+  await page.getByLabel('Version').fill('1.2.2');
+  await page.getByLabel('Package URL').fill('https://updates.example.com/player-1.2.2.apk');
+  await page.getByLabel('SHA-256').fill('AB'.repeat(32));
+  await page.getByLabel('Size in bytes').fill('1234');
+  await page.getByRole('button', { name: 'Set manifest' }).click();
+  await expect(page.locator('#manifest-state')).toHaveText('Manifest set: version 1.2.2');
+  const manifest = await (await fetch(playerUrl('/player/update-manifest') + '&platform=android')).json();
+  expect(manifest).toEqual({
+    platform: 'android',
+    version: '1.2.2',
+    url: 'https://updates.example.com/player-1.2.2.apk',
+    sha256: 'ab'.repeat(32),
+    sizeBytes: 1234,
+  });
+
+  await page.getByRole('button', { name: /^Identify/ }).click();
+  await expect(page.locator('#command-state')).toContainText('(identify)');
+  expect(cms.admin.commands(device.code).map((c) => c.type)).toEqual(['identify']);
+
+  // Release and delete interrupt a screen: asked first.
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Release' }).click();
+  await expect(page.locator('#device-state')).toHaveText('Released: the code is free');
+  expect(cms.admin.deviceByCode(device.code)?.token).toBeNull();
+  await expect(page.locator('[data-field=device-presence]')).toHaveText('not paired');
+  await page.getByRole('button', { name: 'Pair', exact: true }).click();
+  await expect(page.locator('#device-state')).toContainText('Paired');
+  expect(cms.admin.deviceByCode(device.code)?.token).not.toBeNull();
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.locator('#device-state')).toHaveText(`Deleted ${device.code}`);
+  expect(cms.admin.deviceByCode(device.code)).toBeUndefined();
+  await expect(page.locator('.device')).toHaveCount(0);
 });

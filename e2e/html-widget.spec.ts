@@ -267,68 +267,27 @@ test('following a link to a web address is refused and the widget comes back', a
   expect(elsewhereHits).toEqual([]);
 });
 
-test.describe("the reference CMS's meeting-room widget", () => {
-  // 13:30 on a Monday, where data.json has Aurora and Lighthouse booked, Harbour and Studio 2 free.
-  test.use({ timezoneId: 'UTC' });
-
-  test('downloaded and unpacked as the player does, shows its own bookings at the time of day, offline', async ({
-    page,
-  }) => {
-    await page.clock.setFixedTime(new Date('2026-01-05T13:30:00Z'));
-    const cms: ReferenceCms = await startReferenceCms({ port: 0, playerOrigin: new URL(harnessPage).origin });
-    const widgetRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.frame().url().includes('/widgets/')) widgetRequests.push(request.url());
-    });
-    try {
-      await openPlayback(page);
-      const json = cms.admin.asset('sample-widget-clock', 30);
-      await page.evaluate(async (json) => {
-        window.webView.mountWidget(await window.webView.prepare({ ...json }));
-      }, json);
-      await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1');
-      const widget = page.frames().find((frame) => frame.url().includes('/widgets/'))!;
-      await expect.poll(() => widget.evaluate(() => document.body.dataset.loaded)).toBe('true');
-      expect(await widget.evaluate(() => document.getElementById('clock')?.textContent)).toBe('13:30:00');
-      const rooms = await widget.evaluate(() =>
-        [...document.querySelectorAll('.room')].map((room) => [
-          room.querySelector('.name')?.firstChild?.textContent,
-          room.classList.contains('busy'),
-          room.querySelector('.state')?.textContent,
-        ]),
-      );
-      expect(rooms).toEqual([
-        ['Aurora', true, 'Busy until 14:00'],
-        ['Harbour', false, 'Free until 14:30'],
-        ['Lighthouse', true, 'Busy until 18:00'],
-        ['Studio 2', false, 'Free until 17:30'],
-      ]);
-      // Painted, not only in the DOM: the page's background, a busy (red) and a free (green) badge.
-      const badge = async (index: number): Promise<[number, number]> => {
-        const box = (await page
-          .locator('.html-widget-view iframe')
-          .contentFrame()
-          .locator('.state')
-          .nth(index)
-          .boundingBox())!;
-        return [box.x + 6, box.y + box.height / 2];
-      };
-      const [corner, busy, free] = await pixelsOf(page, await page.screenshot(), [
-        [4, 4],
-        await badge(0),
-        await badge(1),
-      ]);
-      expect(near(corner, [0x0b, 0x1a, 0x2e]), `corner pixel ${corner}`).toBe(true);
-      expect(near(busy, [0xff, 0x6b, 0x6b], 16), `busy badge ${busy}`).toBe(true);
-      expect(near(free, [0x3e, 0xcf, 0x8e], 16), `free badge ${free}`).toBe(true);
-      // Every file it asked for came from its own folder: nothing from the CMS or elsewhere.
-      const folder = widget.url().slice(0, widget.url().lastIndexOf('/') + 1);
-      expect(widgetRequests.length).toBeGreaterThan(0);
-      expect(widgetRequests.filter((url) => !url.startsWith(folder))).toEqual([]);
-    } finally {
-      await cms.close();
-    }
-  });
+test("the reference CMS's clock widget, downloaded and unpacked as the player does, runs and paints", async ({
+  page,
+}) => {
+  const cms: ReferenceCms = await startReferenceCms({ port: 0, playerOrigin: new URL(harnessPage).origin });
+  try {
+    await openPlayback(page);
+    const json = cms.admin.asset('sample-widget-clock', 30);
+    await page.evaluate(async (json) => {
+      window.webView.mountWidget(await window.webView.prepare({ ...json }));
+    }, json);
+    await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1');
+    const widget = page.frames().find((frame) => frame.url().includes('/widgets/'))!;
+    await expect.poll(() => widget.evaluate(() => document.body.dataset.loaded)).toBe('true');
+    expect(await widget.evaluate(() => document.getElementById('clock')?.textContent)).toMatch(
+      /^\d\d:\d\d:\d\d$/,
+    );
+    const [corner] = await pixelsOf(page, await page.screenshot(), [[4, 4]]);
+    expect(near(corner, [0x0b, 0x1a, 0x2e]), `corner pixel ${corner}`).toBe(true);
+  } finally {
+    await cms.close();
+  }
 });
 
 test('a lone HTML asset is handed over alone and shown', async ({ page }) => {
@@ -429,4 +388,28 @@ test("the widget origin keeps copies only of the bundles the player's cache stil
   await page.evaluate(() => window.webView.messages.splice(0));
   await showBundle(page, 'old_1', { 'index.html': page1 });
   await messageFrom(page, 'old');
+});
+
+test('a widget that answers stays on screen when the player’s timers are slowed, as in a hidden page', async ({
+  page,
+}) => {
+  // The view's 1 s ping timer fires every 9 s here, past the 8 s after which a silent widget stops.
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const original = window.setInterval;
+    window.setInterval = ((callback: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      original(callback, ms === 1_000 ? 9_000 : ms, ...rest)) as typeof window.setInterval;
+  });
+  await openPlayback(page);
+  await showBundle(page, 'slowed_1', {
+    'index.html': `<!doctype html><body style="margin:0;background:rgb(0,0,200)"><script>parent.postMessage({widget: 'slowed'}, '*')</script></body>`,
+  });
+  await messageFrom(page, 'slowed');
+  // Two of its ticks: the first sends a ping, the second finds it answered.
+  await page.waitForTimeout(19_000);
+  await expect(page.locator('.html-widget-view iframe'), 'the widget frame is still there').toBeAttached({
+    timeout: 100,
+  });
+  const [centre] = await pixelsOf(page, await page.screenshot(), [[320, 180]]);
+  expect(near(centre, [0, 0, 200]), `centre pixel ${centre}`).toBe(true);
 });

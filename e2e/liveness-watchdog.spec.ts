@@ -110,17 +110,17 @@ test('an image whose timer never fires: prepared again, then the next item', asy
       ms === 7_000 ? 0 : original(callback, ms, ...rest)) as typeof window.setTimeout;
   });
   const code = await startPaired(page, 'WATCH-2', [
-    cms.admin.asset('sample-image-aurora', 7),
-    cms.admin.asset('sample-image-pattern', 7),
+    cms.admin.asset('sample-image-menu', 7),
+    cms.admin.asset('sample-image-notice', 7),
   ]);
-  await expect.poll(() => assetsPlayed(code), { timeout: 30_000 }).toEqual(['sample-image-aurora']);
+  await expect.poll(() => assetsPlayed(code), { timeout: 30_000 }).toEqual(['sample-image-menu']);
   const before = await preparation(page);
   // 7 s plus 10 s of grace after the item began: prepared again, the same image.
   await expect.poll(() => preparation(page), { timeout: 25_000 }).toBe(before + 1);
-  expect(assetsPlayed(code)).toEqual(['sample-image-aurora']);
+  expect(assetsPlayed(code)).toEqual(['sample-image-menu']);
   await expect
     .poll(() => assetsPlayed(code), { timeout: 45_000 })
-    .toEqual(['sample-image-aurora', 'sample-image-pattern']);
+    .toEqual(['sample-image-menu', 'sample-image-notice']);
   expect(watchdogReports(code).map((r) => r.split(' ')[0])).toEqual([
     'watchdog_item_reprepared',
     'watchdog_item_skipped',
@@ -168,8 +168,8 @@ test('a widget that loads, beside the player origin service worker, is left alon
 
 test('a blocked main thread: the worker reports it to the CMS while the page cannot', async ({ page }) => {
   test.setTimeout(90_000);
-  const code = await startPaired(page, 'WATCH-3', [cms.admin.asset('sample-image-aurora')]);
-  await expect.poll(() => assetsPlayed(code), { timeout: 30_000 }).toEqual(['sample-image-aurora']);
+  const code = await startPaired(page, 'WATCH-3', [cms.admin.asset('sample-image-menu')]);
+  await expect.poll(() => assetsPlayed(code), { timeout: 30_000 }).toEqual(['sample-image-menu']);
   // Let the page hand the worker its prepared report first.
   await page.waitForTimeout(6_000);
   const stalled = () =>
@@ -186,5 +186,5 @@ test('a blocked main thread: the worker reports it to the CMS while the page can
   const received = stalled();
   expect(received).toHaveLength(1);
   expect(received[0]).toHaveProperty('telemetry.player.version');
-  expect(received[0]).toMatchObject({ status: 'ERROR_RECOVERABLE', current_asset_id: 'sample-image-aurora' });
+  expect(received[0]).toMatchObject({ status: 'ERROR_RECOVERABLE', current_asset_id: 'sample-image-menu' });
 });

@@ -49,10 +49,13 @@ const region = (id: string, x: number, width: number, extra: Record<string, unkn
 
 test('the three-region sample plays in each region and reports each first item', async ({ page }) => {
   const code = await startPaired(page, 'PLAYBACK-1', 'three-region');
-  expect(await eventsOf(code, 3)).toEqual([
-    { asset_id: 'sample-video-h264', playlist_version_applied: 1, playback_mode: 'screen' },
-    { asset_id: 'sample-image-pattern', playlist_version_applied: 1, playback_mode: 'screen' },
-    { asset_id: 'sample-image-fractal', playlist_version_applied: 1, playback_mode: 'screen' },
+  // The regions start together: which first picture is decoded first is not a rule.
+  const byAsset = (a: { asset_id?: unknown }, b: { asset_id?: unknown }) =>
+    String(a.asset_id).localeCompare(String(b.asset_id));
+  expect((await eventsOf(code, 3)).sort(byAsset)).toEqual([
+    { asset_id: 'sample-image-notice', playlist_version_applied: 1, playback_mode: 'screen' },
+    { asset_id: 'sample-image-offer', playlist_version_applied: 1, playback_mode: 'screen' },
+    { asset_id: 'sample-video-specials', playlist_version_applied: 1, playback_mode: 'screen' },
   ]);
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
   await expect(page.locator('.region-layer[data-pending]')).toHaveCount(0);
@@ -94,7 +97,7 @@ test('the live-stream sample plays the CMS HLS stream beside its images', async 
   expect(colourName(centre)).not.toBe('black');
   // The stream sends no events; the side region's items do.
   expect((await eventsOf(code, 1)).map((event) => (event as { asset_id: string }).asset_id)).toEqual([
-    'sample-image-fractal',
+    'sample-image-hours',
   ]);
 });
 
@@ -111,7 +114,7 @@ test('an HLS stream that cannot load shows its failure text', async ({ page }) =
 });
 
 test('two regions showing one asset send one event between them', async ({ page }) => {
-  const image = cms.admin.asset('sample-image-pattern');
+  const image = cms.admin.asset('sample-image-notice');
   const code = await startPaired(page, 'PLAYBACK-4', {
     mode: 'screen',
     regions: [region('a', 0, 50, { items: [image] }), region('b', 50, 50, { items: [image] })],
@@ -121,7 +124,7 @@ test('two regions showing one asset send one event between them', async ({ page 
   });
   await page.waitForTimeout(1_000);
   expect(await eventsOf(code, 1)).toEqual([
-    { asset_id: 'sample-image-pattern', playlist_version_applied: 1, playback_mode: 'screen' },
+    { asset_id: 'sample-image-notice', playlist_version_applied: 1, playback_mode: 'screen' },
   ]);
 });
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { PayloadDesc, RegionDesc } from './harness/playback';
-import { coloursAt, contentUrl, fixtureUrl, openPlayback } from './harness/playback-kit';
+import { coloursAt, contentUrl, openPlayback } from './harness/playback-kit';
 
 // The viewport and region players from src/, mounted in a bare page over OPFS files.
 
@@ -23,7 +23,7 @@ async function withMedia(page: Page): Promise<void> {
       await p.writeFrom('/documents/assets/bars.mp4', barsUrl);
       await p.writeFrom('/documents/assets/countdown.webm', countdownUrl);
     },
-    [fixtureUrl('bars-h264.mp4'), fixtureUrl('countdown-vp9.webm')],
+    [contentUrl('videos/bars-h264.mp4'), contentUrl('videos/countdown-vp9.webm')],
   );
 }
 

@@ -40,7 +40,9 @@ test('a fresh player shows the EULA, then setup, and remembers the acceptance', 
 test('a paired player without content waits with the change-code action', async ({ page }) => {
   await startPaired(page, 'WAIT-1', null);
   await expect(page.getByRole('heading', { name: 'Waiting for content...' })).toBeVisible();
-  await expect(page.getByText('Waiting for content...', { exact: true }).last()).toBeVisible();
+  // The title is not repeated as the message: the message says what is missing.
+  await expect(page.getByText('Waiting for content...', { exact: true })).toHaveCount(1);
+  await expect(page.getByText(/^Nothing is assigned to this screen yet\./)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Change device code' })).toBeVisible();
 });
 

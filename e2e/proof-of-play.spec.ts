@@ -270,6 +270,21 @@ test('a simulated day offline with three kills: the CMS ends up with every item 
   const ids = whole.map((cells) => cells[9]);
   expect(new Set(ids).size).toBe(ids.length);
   const table = whole.filter((cells) => Date.parse(cells[4]) < dayEnd);
+  // The totals beside it add up to the same records.
+  const perAsset = await admin
+    .locator('#pop-assets tr')
+    .evaluateAll((trs) =>
+      trs.map((tr) => [tr.children[0].textContent, Number(tr.children[1].textContent)] as const),
+    );
+  expect(perAsset.map(([asset]) => asset).sort()).toEqual([...new Set(whole.map((c) => c[2]))].sort());
+  expect(perAsset.reduce((sum, [, plays]) => sum + plays, 0)).toBe(whole.length);
+  const perDay = await admin
+    .locator('#pop-days tr')
+    .evaluateAll((trs) =>
+      trs.map((tr) => [tr.children[0].textContent, Number(tr.children[1].textContent)] as const),
+    );
+  expect(perDay.map(([day]) => day)).toEqual(['2026-03-02', '2026-03-03'].slice(0, perDay.length));
+  expect(perDay.reduce((sum, [, plays]) => sum + plays, 0)).toBe(whole.length);
 
   const tolerance = toleranceRealMs * rate;
   const missing: string[] = [];

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -97,8 +97,9 @@ const greenWidget = zipSync({
   'index.html': new TextEncoder().encode('<!doctype html><body style="margin:0;background:#00ff00"></body>'),
 });
 
-async function playsWidget(page: Page, playerUrl: string, cmsPort = 0) {
-  const cms = await startReferenceCms({ port: cmsPort, playerOrigin: playerUrl });
+/** The widget plays on `playerUrl` by pixels; returns the widget frame's address. */
+async function playsWidget(page: Page, playerUrl: string): Promise<string> {
+  const cms = await startReferenceCms({ port: 0, playerOrigin: new URL(playerUrl).origin });
   try {
     const widget = await cms.admin.addAsset(
       'green.zip',
@@ -110,24 +111,38 @@ async function playsWidget(page: Page, playerUrl: string, cmsPort = 0) {
     // Nothing about the widget origin from outside: the served settings script must name it.
     await seedPairedPlayer(page, paired, cms.url);
     await page.goto(playerUrl);
-    await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1', { timeout: 30_000 });
+    const frame = page.locator('.html-widget-view iframe');
+    await expect(frame).toHaveCSS('opacity', '1', { timeout: 30_000 });
     await expect.poll(() => coloursAt(page, [[320, 180]]), { timeout: 10_000 }).toEqual(['green']);
+    return (await frame.getAttribute('src')) ?? '';
   } finally {
     await cms.close();
   }
 }
 
-test('npm run serve on ports of its settings: the player plays a widget from the widget origin it serves', async ({
-  page,
+test('npm run serve on ports of its settings: the player plays a widget from the widget origins it serves', async ({
+  browser,
 }) => {
   test.setTimeout(90_000);
   const [playerPort, widgetPort] = [await freePort(), await freePort()];
   const serve = npm(['run', 'serve'], { PLAYER_PORT: String(playerPort), WIDGET_PORT: String(widgetPort) });
-  await serve.waitFor(new RegExp(`widget origin: http://127\\.0\\.0\\.1:${widgetPort}`));
-  expect(serve.output()).toContain(`player origin: http://127.0.0.1:${playerPort}`);
-  await playsWidget(page, `http://127.0.0.1:${playerPort}`);
-  const frame = page.locator('.html-widget-view iframe');
-  expect(await frame.getAttribute('src')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${widgetPort}/`));
+  await serve.waitFor(new RegExp(`open the player at http://player\\.localhost:${playerPort}`));
+  expect(serve.output()).toContain(`widget origin: http://127.0.0.1:${widgetPort}`);
+  // On player.localhost each bundle gets an origin of its own; on an address, one origin is shared.
+  for (const [playerUrl, widgetUrl] of [
+    [
+      `http://player.localhost:${playerPort}`,
+      new RegExp(`^http://w[0-9a-f]{32}\\.player\\.localhost:${widgetPort}/`),
+    ],
+    [`http://127.0.0.1:${playerPort}`, new RegExp(`^http://127\\.0\\.0\\.1:${widgetPort}/`)],
+  ] as const) {
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    try {
+      expect(await playsWidget(page, playerUrl)).toMatch(widgetUrl);
+    } finally {
+      await page.close();
+    }
+  }
   await serve.stop();
   await expect
     .poll(() =>
@@ -188,20 +203,31 @@ test('npm run dev: the player from Vite on the port asked for shows its first sc
   await expect(page.locator('[data-screen="eula"]')).toBeVisible({ timeout: 20_000 });
 });
 
-test('npm run bench, quick (BENCH_QUICK=1): every bench runs to its row of figures', async () => {
-  // The whole list, each bench on tiny inputs once; what it prints measures nothing.
-  test.setTimeout(180_000);
-  const bench = npm(['run', 'bench'], { BENCH_QUICK: '1' });
-  expect(await bench.exited).toBe(0);
-  const output = bench.output();
-  expect(output).not.toContain('could not run');
-  const started = [...output.matchAll(/^bench: ([\w-]+)\.\.\.$/gm)].map((m) => m[1]);
-  expect(started.length).toBeGreaterThan(0);
-  // One row at least of each bench that started, under the table's header.
-  const table = output.slice(output.indexOf('bench '));
-  expect(table).toMatch(/^bench\s+\| subject/m);
-  expect(table.split('\n').filter((line) => / \| .* \| /.test(line)).length).toBeGreaterThan(started.length);
+// `npm run bench` quick (BENCH_QUICK=1) takes over a minute for the whole list, so each bench runs
+// by its name as an argument (`npm run bench -- <name>`), in tests that run side by side; the names
+// are read from bench/run.ts's list.
+const runnerSource = readFileSync(resolve('bench/run.ts'), 'utf8');
+const benchNames = [...runnerSource.matchAll(/^\s*\['([\w-]+)', bench\w+\],$/gm)].map((m) => m[1]);
+
+test('bench/run.ts lists every bench it imports, so that the tests below reach them all', () => {
+  const imported = [...runnerSource.matchAll(/^import \{ (bench\w+) \} from '\.\/[\w-]+';$/gm)];
+  expect(benchNames.length).toBeGreaterThan(0);
+  expect(benchNames).toHaveLength(imported.length);
 });
+
+for (const name of benchNames) {
+  test(`npm run bench -- ${name}, quick (BENCH_QUICK=1): runs to its rows of figures`, async () => {
+    test.setTimeout(120_000);
+    const bench = npm(['run', 'bench', '--', name], { BENCH_QUICK: '1' });
+    expect(await bench.exited).toBe(0);
+    const output = bench.output();
+    expect(output).not.toContain('could not run');
+    expect([...output.matchAll(/^bench: ([\w-]+)\.\.\.$/gm)].map((m) => m[1])).toEqual([name]);
+    const table = output.slice(output.search(/^bench\s+\| subject/m));
+    // The header, its rule, and at least one row of figures.
+    expect(table.split('\n').filter((line) => / \| .* \| /.test(line)).length).toBeGreaterThanOrEqual(2);
+  });
+}
 
 // `npm run demo` with a display opens Chromium's app window for a person; a virtual display shows it.
 (xvfbPath ? test : test.skip)(

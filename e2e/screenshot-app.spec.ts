@@ -72,15 +72,7 @@ test('a screenshot of a playing multi-region layout shows each region where it i
   const blue = await cms.admin.addAsset('blue.png', solidPng([0, 0, 255]), 'image/png', {
     assetId: 'shot-blue',
   });
-  // Colour bars, so that the captured video has known colours at known places.
-  const video = await cms.admin.addAsset(
-    'bars.mp4',
-    { path: resolve('e2e/fixtures/bars-h264.mp4') },
-    'video/mp4',
-    {
-      assetId: 'shot-bars',
-    },
-  );
+  const video = cms.admin.asset('sample-video-h264');
   const region = (id: string, x: number, y: number, width: number, height: number, items: unknown[]) => ({
     id,
     x,

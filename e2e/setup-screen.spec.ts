@@ -131,7 +131,8 @@ test('the URL field warns about loopback hosts and about local addresses over ht
   for (const [url, expected] of cases) {
     await field.fill(url);
     if (expected === null) await expect(warning, url).toHaveCount(0, { timeout: 1000 });
-    else await expect(warning, url).toHaveText(expected, { timeout: 1000 });
+    // The backticks mark code: drawn as code, not shown as characters.
+    else await expect(warning, url).toHaveText(expected.replaceAll('`', ''), { timeout: 1000 });
   }
   await field.fill('https://192.168.0.2');
   await expect(warning).toHaveCSS('color', 'rgb(255, 184, 107)');

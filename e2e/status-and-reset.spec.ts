@@ -32,7 +32,9 @@ async function pairThroughScreens(page: Page, code: string): Promise<void> {
     screenOf(page, 'status').getByRole('heading', { name: 'Waiting for content...' }),
   ).toBeVisible();
   // The first sync has answered: nothing assigned yet.
-  await expect(screenOf(page, 'status').locator('.body-large')).toHaveText('Waiting for content...');
+  await expect(screenOf(page, 'status').locator('.body-large')).toHaveText(
+    /^Nothing is assigned to this screen yet\./,
+  );
 }
 
 const waitingLine = (page: Page) => screenOf(page, 'status').locator('.body-large');

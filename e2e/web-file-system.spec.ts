@@ -242,3 +242,51 @@ test('files persist across a browser restart with the same profile', async ({ pl
   await context.close();
   expect(size).toBe(300_000);
 });
+
+test('folder handles kept by one instance follow a folder removed and made again by another', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const seen = await page.evaluate(async () => {
+    const { OpfsFileSystem } = window.harness;
+    const kept = new OpfsFileSystem();
+    const other = new OpfsFileSystem();
+    await kept.mkdirp('/documents/shared/inner');
+    await kept.writeFile('/documents/shared/inner/old.txt', 'old');
+    const before = await kept.readText('/documents/shared/inner/old.txt');
+    // Behind the first instance's back: the folder goes and comes back with other files.
+    await other.removeRecursive('/documents/shared');
+    await other.mkdirp('/documents/shared/inner');
+    await other.writeFile('/documents/shared/inner/new.txt', 'new');
+    const after = {
+      old: await kept.stat('/documents/shared/inner/old.txt'),
+      new: await kept.stat('/documents/shared/inner/new.txt'),
+      text: await kept.readText('/documents/shared/inner/new.txt'),
+      list: (await kept.list('/documents/shared/inner')).map((e) => e.name),
+    };
+    await other.removeRecursive('/documents/shared');
+    await other.mkdirp('/documents/shared/inner');
+    await other.writeFile('/documents/shared/inner/again.txt', 'again');
+    await kept.writeFile('/documents/shared/inner/mine.txt', 'mine');
+    await other.removeRecursive('/documents/shared');
+    await other.mkdirp('/documents/shared/inner');
+    await other.writeFile('/documents/shared/inner/a.txt', 'a');
+    await kept.rename('/documents/shared/inner/a.txt', '/documents/shared/inner/b.txt');
+    await other.writeFile('/documents/shared/inner/c.txt', 'c');
+    await other.removeRecursive('/documents/shared');
+    await other.mkdirp('/documents/shared/inner');
+    await other.writeFile('/documents/shared/inner/d.txt', 'd');
+    await kept.removeFile('/documents/shared/inner/d.txt');
+    const end = {
+      mine: await other.stat('/documents/shared/inner/mine.txt'),
+      d: await other.stat('/documents/shared/inner/d.txt'),
+    };
+    await other.removeRecursive('/documents/shared');
+    return { before, after, end };
+  });
+  expect(seen).toEqual({
+    before: 'old',
+    after: { old: null, new: { kind: 'file', size: 3 }, text: 'new', list: ['new.txt'] },
+    end: { mine: null, d: null },
+  });
+});

@@ -232,7 +232,11 @@ test('SHA-256 of files and buffers as lower-case hex', async ({ page }) => {
       openBlob: (path) => fs.openBlob(path),
       oneShotMaxBytes: 1024 * 1024,
     });
+    // A download announced within the budget that brings more than the budget goes on incrementally.
+    const spilling = streamed.createHasher(512 * 1024);
+    for (let at = 0; at < big.length; at += 300_000) await spilling.update(big.subarray(at, at + 300_000));
     return {
+      spilled: await spilling.digest(),
       abc: await sha256.bytes(new TextEncoder().encode('abc')),
       empty: await sha256.file('/documents/assets/empty'),
       bigFile: await sha256.file('/documents/assets/big'),
@@ -241,6 +245,7 @@ test('SHA-256 of files and buffers as lower-case hex', async ({ page }) => {
     };
   });
   expect(digests.bigStreamed).toBe(digests.bigBytes);
+  expect(digests.spilled).toBe(digests.bigBytes);
   expect(digests.abc).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   expect(digests.empty).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
   expect(digests.bigFile).toMatch(/^[0-9a-f]{64}$/);
@@ -264,7 +269,7 @@ test('incremental SHA-256 on the hash worker: known digests, any cut, buffers re
     return out;
   });
   expect(results.filter((r) => r.error !== null)).toEqual([]);
-  expect(results).toHaveLength(4);
+  expect(results).toHaveLength(5);
 });
 
 test('a hash worker that cannot start or dies fails its hashers, so callers hash the file', async ({

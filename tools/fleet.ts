@@ -18,10 +18,10 @@ import { PlayerShell } from '../src/app/player-shell';
 import { PlayerConfig } from '../src/config/player-config';
 import type { PlayerPayload } from '../src/content/player-payload';
 import { PlayerRegion } from '../src/content/player-region';
-import { FakeClock } from '../src/platform/fake/fake-clock';
 import { FakeHost } from '../src/platform/fake/fake-host';
 import { createNodePlatform } from '../src/platform/node/node-platform';
-import type { TimerHandle } from '../src/platform/ports';
+import type { Clock, TimerHandle } from '../src/platform/ports';
+import { sleepWith } from '../src/platform/system-clock';
 import { RegionPlayerState } from '../src/playback/region-player-state';
 import { uninitializedVideo, type VideoController, type VideoValue } from '../src/playback/video-controller';
 
@@ -34,6 +34,8 @@ export interface FleetOptions {
   seed: number;
   /** Players start at random moments within this many simulated seconds. */
   startSpreadSeconds?: number;
+  /** Told a line every simulated minute. */
+  progress?: (line: string) => void;
 }
 
 export interface EndpointFigures {
@@ -69,6 +71,103 @@ export interface FleetFigures {
   playing: number;
 }
 
+/**
+ * A fake clock for thousands of timers: a binary heap in due order (the tests' fake clock sorts
+ * its timers at every step, which a thousand players' timers make quadratic).
+ */
+class FleetClock implements Clock {
+  private current = Date.UTC(2026, 0, 1);
+  private nextId = 1;
+  private readonly timers = new Map<number, { due: number; period: number | null; callback: () => void }>();
+  private heap: { due: number; id: number }[] = [];
+
+  now(): number {
+    return this.current;
+  }
+  nowMicros(): number {
+    return this.current * 1000;
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.add(callback, ms, null);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.add(callback, ms, Math.max(1, ms));
+  }
+  clear(handle: TimerHandle | null | undefined): void {
+    if (handle) this.timers.delete((handle as { id: number }).id);
+  }
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return sleepWith(this, ms, signal);
+  }
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time forward, firing due timers in order, letting promise work run after each instant. */
+  async advance(ms: number): Promise<void> {
+    const target = this.current + ms;
+    while (this.heap.length > 0 && this.heap[0].due <= target) {
+      const instant = this.heap[0].due;
+      this.current = Math.max(this.current, instant);
+      while (this.heap.length > 0 && this.heap[0].due === instant) {
+        const { id } = this.pop();
+        const timer = this.timers.get(id);
+        if (!timer || timer.due !== instant) continue;
+        if (timer.period === null) this.timers.delete(id);
+        else {
+          timer.due += timer.period;
+          this.push({ due: timer.due, id });
+        }
+        timer.callback();
+      }
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    }
+    this.current = target;
+  }
+
+  private add(callback: () => void, ms: number, period: number | null): TimerHandle {
+    const id = this.nextId++;
+    const due = this.current + Math.max(0, ms);
+    this.timers.set(id, { due, period, callback });
+    this.push({ due, id });
+    return { id } as TimerHandle;
+  }
+
+  private push(entry: { due: number; id: number }): void {
+    const heap = this.heap;
+    heap.push(entry);
+    for (let i = heap.length - 1; i > 0; ) {
+      const parent = (i - 1) >> 1;
+      if (before(heap[parent], heap[i])) break;
+      [heap[parent], heap[i]] = [heap[i], heap[parent]];
+      i = parent;
+    }
+  }
+
+  private pop(): { due: number; id: number } {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop()!;
+    if (heap.length > 0) {
+      heap[0] = last;
+      for (let i = 0; ; ) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let least = i;
+        if (l < heap.length && before(heap[l], heap[least])) least = l;
+        if (r < heap.length && before(heap[r], heap[least])) least = r;
+        if (least === i) break;
+        [heap[least], heap[i]] = [heap[i], heap[least]];
+        i = least;
+      }
+    }
+    return top;
+  }
+}
+
+const before = (a: { due: number; id: number }, b: { due: number; id: number }) =>
+  a.due < b.due || (a.due === b.due && a.id < b.id);
+
 /** A video that plays on the fake clock and ends after its duration. */
 class ClockVideo implements VideoController {
   value: VideoValue = uninitializedVideo;
@@ -76,7 +175,7 @@ class ClockVideo implements VideoController {
   private timer: TimerHandle | null = null;
 
   constructor(
-    private readonly clock: FakeClock,
+    private readonly clock: Clock,
     private readonly seconds: number,
   ) {}
 
@@ -125,7 +224,7 @@ function regionsOf(payload: PlayerPayload): PlayerRegion[] {
 }
 
 /** Steps a shell's regions as its screen would, on the fake clock. */
-function playRegions(shell: PlayerShell, clock: FakeClock, videoSeconds: number): () => void {
+function playRegions(shell: PlayerShell, clock: Clock, videoSeconds: number): () => void {
   let shown: PlayerPayload | null = null;
   let players: RegionPlayerState<ClockVideo>[] = [];
   const follow = () => {
@@ -212,7 +311,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetFigures> {
   const cpuBefore = process.cpuUsage();
   const random = seededRandom(options.seed);
   const cms = await startReferenceCms({ port: 0, keepAliveMs: 3_600_000, logKeep: Number.POSITIVE_INFINITY });
-  const clock = new FakeClock();
+  const clock = new FleetClock();
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'fleet-'));
   const heapBefore = process.memoryUsage();
   const shells: PlayerShell[] = [];
@@ -304,6 +403,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetFigures> {
         const shell = shells[order[next++]];
         void shell.initState();
         stops.push(playRegions(shell, clock, 10));
+      }
+      if (options.progress && now % 60_000 === 0) {
+        options.progress(
+          `fleet: minute ${now / 60_000}, ${next} players started, ${openStreams} streams open, ${((performance.now() - started) / 1000).toFixed(0)} s real`,
+        );
       }
       if (restartMs !== null && now === restartMs) {
         restarted = true;
@@ -404,6 +508,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       sample,
       restartAtMinute: restart === 'none' ? null : Number(restart),
       seed: Number(arg('seed', '19')),
+      progress: (line) => console.log(line),
     }),
   );
 }

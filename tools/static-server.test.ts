@@ -91,6 +91,14 @@ describe('startOrigins', () => {
     });
     expect(await (await fetch(both.widget!.url + '/index.html')).text()).toBe('frame');
     expect(await (await fetch(both.player.url + '/anything')).text()).toBe('player');
+    // Every widget origin's page asks for an agent cluster (and so a process) of its own, under
+    // whichever bundle's host name it is reached; the player's pages do not.
+    const widgetPage = await fetch(both.widget!.url + '/index.html', {
+      headers: { Host: `w0123.player.localhost:${both.widget!.port}` },
+    });
+    expect(widgetPage.headers.get('origin-agent-cluster')).toBe('?1');
+    expect(await widgetPage.text()).toBe('frame');
+    expect((await fetch(both.player.url + '/')).headers.get('origin-agent-cluster')).toBeNull();
     await both.close();
     await fs.rm(root, { recursive: true, force: true });
   });
@@ -157,6 +165,9 @@ describe('startOrigins settings script', () => {
   it('follows the host the page was opened on, and leaves a widget origin the script names', async () => {
     const viaLocalhost = await settingsSeen(null, 'localhost:8080');
     expect(viaLocalhost.seen).toEqual({ widgetOrigin: `http://localhost:${viaLocalhost.widgetPort}` });
+    // A name with subdomains on its own site: each bundle gets an origin of its own there.
+    const viaName = await settingsSeen(null, 'player.localhost:8080');
+    expect(viaName.seen).toEqual({ widgetOrigin: `http://*.player.localhost:${viaName.widgetPort}` });
     const named = await settingsSeen(
       "window.VELTRANO_SETTINGS = { widgetOrigin: 'https://widgets.example' };",
     );

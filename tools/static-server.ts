@@ -106,7 +106,7 @@ export function startWidgetOrigin(root: string, port = 0, host = '127.0.0.1'): P
 
 /** The widget origin setting for a widget server: a host label of its own for each bundle. */
 export function widgetOriginTemplate(server: StaticServer, site = 'player.localhost'): string {
-  return `http://*.${site}:${server.port}`;
+  return widgetOriginFor(site, server.port);
 }
 
 export interface OriginsOptions {
@@ -126,6 +126,17 @@ export interface OriginsOptions {
 }
 
 /**
+ * The widget origins for a page asked for under `hostname`: a bundle's own host under a name with
+ * subdomains of the same site (player.localhost: w….player.localhost), else one origin on that host
+ * (an address, or localhost, whose subdomains would be another site).
+ */
+export function widgetOriginFor(hostname: string, port: number): string {
+  const address = /^[\d.]+$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+  if (address || !hostname.includes('.')) return `http://${hostname}:${port}`;
+  return `http://*.${hostname}:${port}`;
+}
+
+/**
  * The bundle's own settings script, then the widget origin on the host the page was asked for
  * (same site as the player, as widgets need), unless the script names one itself.
  */
@@ -141,7 +152,7 @@ function settingsWithWidgetOrigin(file: string, widgetPort: number | null, fallb
       }
       const own = existsSync(file) ? readFileSync(file, 'utf8') : '';
       if (widgetPort === null) return own;
-      const origin = JSON.stringify(`http://${hostname}:${widgetPort}`);
+      const origin = JSON.stringify(widgetOriginFor(hostname, widgetPort));
       return `${own}\nwindow.VELTRANO_SETTINGS = Object.assign({ widgetOrigin: ${origin} }, window.VELTRANO_SETTINGS);\n`;
     },
   };

@@ -50,11 +50,32 @@ async function bundleDir(folder: string, create: boolean): Promise<FileSystemDir
 
 type Entries = AsyncIterable<[string, FileSystemHandle]>;
 
-async function digestTree(dir: FileSystemDirectoryHandle, prefix: string, out: DigestList): Promise<void> {
+/** Digests of the files this page hashed, by folder and path, with the time and size they had. */
+const digested = new Map<string, { size: number; lastModified: number; digest: string }>();
+
+async function digestTree(
+  folder: string,
+  dir: FileSystemDirectoryHandle,
+  prefix: string,
+  out: DigestList,
+): Promise<void> {
   for await (const [name, handle] of (dir as unknown as { entries(): Entries }).entries()) {
     const path = prefix + name;
-    if (handle.kind === 'directory') await digestTree(handle as FileSystemDirectoryHandle, `${path}/`, out);
-    else out[path] = await digestBlob(await (handle as FileSystemFileHandle).getFile());
+    if (handle.kind === 'directory') {
+      await digestTree(folder, handle as FileSystemDirectoryHandle, `${path}/`, out);
+      continue;
+    }
+    // A file written since it was last hashed has another time or size: only those are hashed again.
+    const file = await (handle as FileSystemFileHandle).getFile();
+    const key = `${folder}/${path}`;
+    const known = digested.get(key);
+    if (known && known.size === file.size && known.lastModified === file.lastModified) {
+      out[path] = known.digest;
+      continue;
+    }
+    const digest = await digestBlob(file);
+    digested.set(key, { size: file.size, lastModified: file.lastModified, digest });
+    out[path] = digest;
   }
 }
 
@@ -68,7 +89,7 @@ async function digests(folder: string): Promise<DigestList | null> {
     return null;
   }
   const out: DigestList = {};
-  await digestTree(await dir.getDirectoryHandle('files', { create: true }), '', out);
+  await digestTree(folder, await dir.getDirectoryHandle('files', { create: true }), '', out);
   return out;
 }
 

@@ -1,7 +1,16 @@
 import { createSHA256 } from 'hash-wasm';
 
-/** Lower-case hexadecimal SHA-256 of a blob, read as a stream. */
+/** Files up to this size are hashed by WebCrypto, which Chromium runs off the page's thread. */
+const wholeFileLimit = 64 * 1024 * 1024;
+
+/** Lower-case hexadecimal SHA-256 of a blob: WebCrypto for most files, a stream for big ones. */
 export async function digestBlob(blob: Blob): Promise<string> {
+  if (blob.size <= wholeFileLimit && globalThis.crypto?.subtle) {
+    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+    let out = '';
+    for (const byte of new Uint8Array(digest)) out += byte.toString(16).padStart(2, '0');
+    return out;
+  }
   const hasher = await createSHA256();
   hasher.init();
   const reader = blob.stream().getReader();

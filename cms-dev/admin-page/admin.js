@@ -9,6 +9,21 @@ let shownScreenshot = null;
 
 const $ = (id) => document.getElementById(id);
 
+/** What each command does, in words; the ones that interrupt the screen ask first. */
+const COMMANDS = {
+  take_screenshot: { label: 'Take a screenshot' },
+  layout_check: { label: 'Check layout readiness' },
+  clear_cache: {
+    label: 'Clear cache and download again',
+    confirm:
+      'The screen drops its content and shows the waiting screen until it has downloaded everything again.',
+  },
+  restart_app: { label: 'Restart the player', confirm: 'The screen goes dark while the player restarts.' },
+  reboot_device: { label: 'Reboot the device', confirm: 'The screen goes dark while the device reboots.' },
+  install_update: { label: 'Install the update' },
+  identify: { label: 'Identify (show name and code for 10 s)' },
+};
+
 async function api(path, body) {
   const init =
     body === undefined
@@ -47,6 +62,12 @@ function when(iso) {
   );
 }
 
+/** The presence in words, with its time for "offline since". */
+function presenceText(presence) {
+  if (!presence) return '';
+  return presence.state === 'offline' ? 'offline since ' + when(presence.since) : presence.label;
+}
+
 function facts(target, rows) {
   target.replaceChildren(
     ...rows.flatMap(([name, value, testId]) => [
@@ -60,12 +81,16 @@ function renderDevices() {
   const list = $('device-list');
   list.replaceChildren(
     ...state.devices.map((device) => {
-      const report = device.lastReport?.body;
+      const report = device.lastReport;
+      const presence = device.presence;
       const button = el(
         'button',
         {
           type: 'button',
-          className: device.code === selected ? 'device selected' : 'device',
+          className:
+            (device.code === selected ? 'device selected' : 'device') +
+            ' presence-' +
+            (presence?.state ?? ''),
           dataset: { code: device.code },
         },
         el('strong', {}, device.code),
@@ -74,10 +99,12 @@ function renderDevices() {
         el('br'),
         el(
           'span',
-          { className: 'dim' },
-          report
-            ? report.status + ' \u00b7 ' + when(device.lastReport.receivedAt)
-            : 'no heartbeat yet \u00b7 seen ' + when(device.lastSeen),
+          { className: 'dim', dataset: { field: 'presence' } },
+          presence?.state === 'online' && report
+            ? presence.label + ' \u00b7 ' + when(report.receivedAt)
+            : presence?.state === 'silent'
+              ? presence.label + ' \u00b7 seen ' + when(device.lastSeen)
+              : presenceText(presence),
         ),
       );
       button.addEventListener('click', () => select(device.code));
@@ -91,6 +118,7 @@ function renderDetail(detail) {
   $('detail').hidden = false;
   $('detail-title').textContent = device.code + ' \u2014 ' + device.name;
   facts($('device-facts'), [
+    ['Presence', presenceText(device.presence), 'device-presence'],
     ['Paired instance', device.instanceId ?? 'not claimed'],
     ['Token', device.token ? device.token.slice(0, 8) + '\u2026' : 'none'],
     ['Last seen', when(device.lastSeen)],
@@ -264,8 +292,12 @@ function renderFaults() {
 function renderCommandButtons() {
   $('command-buttons').replaceChildren(
     ...state.commandTypes.map((type) => {
-      const button = el('button', { type: 'button', dataset: { command: type } }, type);
-      button.addEventListener('click', () => sendCommand(type));
+      const info = COMMANDS[type] ?? { label: type };
+      const button = el('button', { type: 'button', dataset: { command: type }, title: type }, info.label);
+      button.addEventListener('click', () => {
+        if (info.confirm && !confirm(info.label + ' on ' + selected + '?\n\n' + info.confirm)) return;
+        void sendCommand(type);
+      });
       return button;
     }),
   );
@@ -277,7 +309,14 @@ async function sendCommand(type) {
     type,
     push: $('push-too').checked,
   });
-  $('content-state').textContent = 'Queued ' + type + ' as ' + result.id;
+  $('command-state').textContent =
+    'Queued ' +
+    (COMMANDS[type]?.label ?? type) +
+    ' (' +
+    type +
+    ') as ' +
+    result.id +
+    ($('push-too').checked ? ', pushed on the event stream' : ', for the next poll (within 10 s)');
   await refresh();
 }
 
@@ -309,8 +348,16 @@ async function refresh() {
 
 $('assign-sample').addEventListener('click', async () => {
   const sample = $('sample-select').value;
-  const result = await deviceApi('/payload', sample ? { sample } : { clear: true });
-  $('content-state').textContent = 'Assigned, version ' + result.version;
+  const result = await deviceApi(
+    '/payload',
+    sample ? { sample, publish: true } : { clear: true, publish: true },
+  );
+  $('content-state').textContent =
+    'Assigned, version ' +
+    result.version +
+    (result.streams > 0
+      ? ', published: the screen shows it now'
+      : ': the screen is not listening now and picks it up at its next sync (within a minute)');
   await refresh();
 });
 
@@ -355,6 +402,61 @@ $('password-form').addEventListener('submit', async (event) => {
   await deviceApi('/password', { password: password || null });
   event.target.reset();
   $('password-state').textContent = password ? 'Password set' : 'Password removed';
+});
+
+async function deviceAction(action, question) {
+  if (!selected || (question && !confirm(question))) return;
+  try {
+    if (action === 'delete') {
+      const response = await fetch('/admin/api/devices/' + encodeURIComponent(selected), {
+        method: 'DELETE',
+      });
+      if (!response.ok) throw new Error('HTTP ' + response.status);
+      $('device-state').textContent = 'Deleted ' + selected;
+      selected = null;
+      $('detail').hidden = true;
+      history.replaceState(null, '', '#');
+    } else {
+      await deviceApi('/' + action, {});
+      $('device-state').textContent =
+        action === 'pair'
+          ? 'Paired with a new instance: a player holding the code is taken over'
+          : 'Released: the code is free';
+    }
+  } catch (error) {
+    $('device-state').textContent = 'Not done: ' + error.message;
+  }
+  await refresh();
+}
+
+$('pair-device').addEventListener('click', () => deviceAction('pair', null));
+$('release-device').addEventListener('click', () =>
+  deviceAction('release', 'Release ' + selected + '? The screen holding it loses its pairing (401).'),
+);
+$('delete-device').addEventListener('click', () =>
+  deviceAction(
+    'delete',
+    'Delete ' + selected + '? Its screen is refused and the code is unknown from now on.',
+  ),
+);
+
+$('manifest-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = new FormData(event.target);
+  const manifest = { platform: 'android', version: form.get('version'), url: form.get('url') };
+  if (form.get('sha256')) manifest.sha256 = String(form.get('sha256')).trim().toLowerCase();
+  if (form.get('sizeBytes')) manifest.sizeBytes = Number(form.get('sizeBytes'));
+  try {
+    await api('/update-manifest', { manifest });
+    $('manifest-state').textContent = 'Manifest set: version ' + manifest.version;
+  } catch (error) {
+    $('manifest-state').textContent = 'Not set: ' + error.message;
+  }
+});
+
+$('clear-manifest').addEventListener('click', async () => {
+  await api('/update-manifest', { manifest: null });
+  $('manifest-state').textContent = 'Manifest removed';
 });
 
 $('screenshot').addEventListener('load', renderScreenshotMeta);

@@ -21,6 +21,12 @@ const bench = {
       const response = await fetch(url);
       await response.body!.pipeTo(await handle.createWritable());
     }),
+  /** Fetch on the page's thread with the body read and dropped: what the page's loop starts from. */
+  discard: (url: string) =>
+    timed(async () => {
+      const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader();
+      while (!(await reader.read()).done) {}
+    }),
   /** Fetch and write in place from a dedicated worker: the fastest fetch into OPFS a page has. */
   workerFetch: (url: string) =>
     new Promise<number>((resolve, reject) => {

@@ -1,9 +1,9 @@
 // A viewport of solid-colour images, a playing video and a cross-origin frame, captured the way
 // the player captures its viewport for "take_screenshot".
 import fontUrl from '../../cms-dev/content/fonts/NotoMono-Regular.ttf?url';
+import videoUrl from '../../cms-dev/content/videos/bars-h264.mp4?url';
 import { WebFontRegistry } from '../../src/platform/web/web-font-registry';
 import { captureViewportPng } from '../../src/remote/viewport-capture';
-import videoUrl from '../fixtures/bars-h264.mp4?url';
 
 const viewport = document.getElementById('viewport')!;
 

@@ -6,8 +6,6 @@ export const playbackUrl = `http://127.0.0.1:${harnessPort}/playback.html`;
 
 /** A committed sample file as the harness server serves it. */
 export const contentUrl = (path: string) => `/@fs${resolve('cms-dev/content', path)}`;
-/** A test-pattern file of e2e/fixtures (colour bars, a countdown), as the harness server serves it. */
-export const fixtureUrl = (path: string) => `/@fs${resolve('e2e/fixtures', path)}`;
 
 export async function openPlayback(page: Page): Promise<void> {
   await page.goto(playbackUrl);

@@ -36,10 +36,12 @@ function widgetShown(regionId: string): boolean | null {
   return frame !== null && frame.classList.contains('loaded');
 }
 
-/** How long the widget origin's page of the region's newest widget view has not answered. */
+/** How long a ping to the widget origin's page of the region's newest widget view is unanswered. */
 function widgetSilentMs(regionId: string): number | null {
-  const answeredAt = newestWidgetView(regionId)?.dataset.answeredAt;
-  return answeredAt === undefined ? null : performance.now() - Number(answeredAt);
+  const view = newestWidgetView(regionId);
+  if (!view) return null;
+  const since = view.dataset.unansweredSince;
+  return since === undefined ? 0 : performance.now() - Number(since);
 }
 
 interface ReloadRecord {

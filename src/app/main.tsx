@@ -15,10 +15,16 @@ const allOrientations: Orientation[] = ['portraitUp', 'landscapeLeft', 'portrait
 /** Host set-up first, each step awaited; a host that refuses one of them does not stop the player. */
 async function main(): Promise<void> {
   installPlayerContentPolicy();
+  const platform = createWebPlatform();
+  setInstanceIdRandom(platform.random);
+  const dialogs = new DialogStack();
+  const shell = new PlayerShell(platform, { dialogs: createScreenDialogs(dialogs) });
+  // The stored content is read and its files checked while the bundle's worker is asked and
+  // the host steps run (opening the page's storage alone takes tens of milliseconds at first):
+  // a start with stored content then shows it at once. Nothing is shown from here.
+  shell._preloadStoredContent();
   // A newer bundle waiting to take over: the page reloads into it before anything is drawn.
   if (await startBundleWorker()) return;
-  const platform = await createWebPlatform();
-  setInstanceIdRandom(platform.random);
   const steps = [
     () => platform.system.setImmersive(),
     () => platform.system.setAllowedOrientations(allOrientations),
@@ -31,8 +37,6 @@ async function main(): Promise<void> {
       // Fullscreen, orientation lock and wake lock are best-effort in a browser.
     }
   }
-  const dialogs = new DialogStack();
-  const shell = new PlayerShell(platform, { dialogs: createScreenDialogs(dialogs) });
   startLiveness(shell);
   // A page on its way out notes the moment, so what it showed ends then rather than at its last note.
   window.addEventListener('pagehide', () => shell._proofOfPlay.noteAlive());

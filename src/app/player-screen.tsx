@@ -1,14 +1,62 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { type PlaybackReport, PlaybackReportContext } from '../playback/playback-report';
 import { PlayerViewport } from '../playback/player-viewport';
 import { PlayLogContext } from '../proof-of-play/play-log-context';
+import { playStatus } from '../remote/heartbeat';
+import {
+  invalidPasswordMessage,
+  unreachableMessage,
+  verifyingPasswordMessage,
+} from '../setup/protected-reset';
+import type { IdentityFacts } from './identity';
+import { IdentityCorner } from './identity-corner';
 import type { PlayerShell, ShellState } from './player-shell';
 
 const longPressMs = 500;
 const moveTolerancePx = 10;
+/** How long an outcome of the change-code flow stays in the snack bar. */
+export const snackBarMs = 4_000;
+
+// The waiting screen shows these on its status line; over content they need a snack bar.
+const resetFlowMessages = new Set([verifyingPasswordMessage, invalidPasswordMessage, unreachableMessage]);
+
+/** The change-code flow's messages where the operator typed the password: over the content. */
+function ResetFlowSnackBar({ message }: { message: string | null }) {
+  const [shown, setShown] = useState<string | null>(null);
+  useEffect(() => {
+    if (message === null || !resetFlowMessages.has(message)) {
+      setShown(null);
+      return;
+    }
+    setShown(message);
+    // "Verifying..." stays until the answer replaces it.
+    if (message === verifyingPasswordMessage) return;
+    const timer = window.setTimeout(() => setShown(null), snackBarMs);
+    return () => window.clearTimeout(timer);
+  }, [message]);
+  return shown ? (
+    <div className="snack-bar" role="status" data-testid="player-snack-bar">
+      {shown}
+    </div>
+  ) : null;
+}
 
 /** Content below, the two controls above; a long press shows them, a tap hides them. */
-export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Readonly<ShellState> }) {
+export function PlayerScreen({
+  shell,
+  state,
+  identity,
+}: {
+  shell: PlayerShell;
+  state: Readonly<ShellState>;
+  identity?: IdentityFacts;
+}) {
   const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
+  // One function for the life of the screen: a new one would re-run the views' report effects.
+  const [report] = useState<PlaybackReport>(
+    () => (code: string, detail: string) =>
+      void shell._sendHeartbeat(playStatus(shell), { lastErrorCode: code, lastErrorDetail: detail }),
+  );
 
   // The keyboard's long press: the Menu key or Shift+F10 (the browser's context-menu keys, which a
   // right click also sends). Not while a dialog or a text field has the keys.
@@ -59,16 +107,18 @@ export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Read
         onContextMenu={(e) => e.preventDefault()}
       >
         {state._payload ? (
-          <PlayLogContext.Provider value={shell._proofOfPlay}>
-            <PlayerViewport
-              ref={(element) => {
-                shell._viewportKey.current = element;
-              }}
-              payload={state._payload}
-              onAssetChanged={shell._onAssetChanged}
-              platform={shell.platform}
-            />
-          </PlayLogContext.Provider>
+          <PlaybackReportContext.Provider value={report}>
+            <PlayLogContext.Provider value={shell._proofOfPlay}>
+              <PlayerViewport
+                ref={(element) => {
+                  shell._viewportKey.current = element;
+                }}
+                payload={state._payload}
+                onAssetChanged={shell._onAssetChanged}
+                platform={shell.platform}
+              />
+            </PlayLogContext.Provider>
+          </PlaybackReportContext.Provider>
         ) : null}
       </div>
       <div
@@ -93,7 +143,9 @@ export function PlayerScreen({ shell, state }: { shell: PlayerShell; state: Read
         >
           {state._busy ? 'Syncing...' : 'Sync now'}
         </button>
+        {identity ? <IdentityCorner {...identity} /> : null}
       </div>
+      <ResetFlowSnackBar message={state._statusMessage} />
     </div>
   );
 }

@@ -145,6 +145,9 @@ describe('PlayerShell bootstrap', () => {
       'host:getPowerControlCapabilities',
       'prefs.get:player_config',
       'prefs.get:accepted_eula_version',
+      // The screen's labels and the installation's instance id: read, never written, at a start.
+      'prefs.get:player_identity',
+      'prefs.get:player_instance_id',
       'maybe-prompt',
       'show-stored:tok',
       'connect',

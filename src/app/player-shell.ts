@@ -7,7 +7,7 @@ import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { OfflineStore } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
-import { _showStoredContent, _sync } from '../content/sync';
+import { _preloadStoredContent, _showStoredContent, _sync } from '../content/sync';
 import { GroupPlay, type GroupPlayOptions } from '../group-play/group-play';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
@@ -30,8 +30,15 @@ import type { PlayerRealtimeEvent } from '../remote/player-realtime-event';
 import type { PlayerUpdateSnapshot } from '../remote/player-update-snapshot';
 import { _reportPendingPowerAction } from '../remote/power-actions';
 import type { HeartbeatOptions } from '../remote/remote-shell';
+import {
+  type DeviceIdentity,
+  loadDeviceIdentity,
+  loadInstallationInstanceId,
+  saveDeviceIdentity,
+} from '../setup/device-identity';
 import { _requestProtectedConfigReset } from '../setup/protected-reset';
 import { _saveConfig } from '../setup/save-config';
+import { identifyVisibleMs } from './identity';
 import {
   headlessDialogs,
   type RealtimeCommandClient,
@@ -63,6 +70,16 @@ export interface ShellState {
   _playerUpdate: PlayerUpdateSnapshot | null;
   _assetDownloadCount: number;
   _assetDownloadBytes: number;
+  /** The code and name this screen was paired with, for the operator in front of it. */
+  _identity: DeviceIdentity | null;
+  /** The instance id a claim succeeded with here; a new connect uses it again. */
+  _installationInstanceId: string | null;
+  /** Why the last connect failed, under the status message. */
+  _connectFailureReason: string | null;
+  /** The "identify" command's full-screen name and code is showing. */
+  _identifyVisible: boolean;
+  /** The assets the running sync makes local, in order, so that a download can say "N of M". */
+  _contentAssetIds: readonly string[] | null;
 }
 
 export type RealtimeEvent = PlayerRealtimeEvent;
@@ -159,8 +176,15 @@ export class PlayerShell implements ShellState {
   _playerUpdate: PlayerUpdateSnapshot | null = null;
   _assetDownloadCount = 0;
   _assetDownloadBytes = 0;
+  _identity: DeviceIdentity | null = null;
+  _installationInstanceId: string | null = null;
+  _connectFailureReason: string | null = null;
+  _identifyVisible = false;
+  _contentAssetIds: readonly string[] | null = null;
+  _identifyTimer: TimerHandle | null = null;
   _startContent: PlayerPayload | null = null;
   _startResolvePending = false;
+  _storedPayload: Promise<PlayerPayload | null> | null = null;
 
   private api: PlayerApi | null = null;
   private cache: AssetCache | null = null;
@@ -268,6 +292,11 @@ export class PlayerShell implements ShellState {
       _playerUpdate: this._playerUpdate,
       _assetDownloadCount: this._assetDownloadCount,
       _assetDownloadBytes: this._assetDownloadBytes,
+      _identity: this._identity,
+      _installationInstanceId: this._installationInstanceId,
+      _connectFailureReason: this._connectFailureReason,
+      _identifyVisible: this._identifyVisible,
+      _contentAssetIds: this._contentAssetIds,
     });
     return this.snapshot;
   };
@@ -303,8 +332,15 @@ export class PlayerShell implements ShellState {
       // Storage that cannot be read holds no acceptance: the EULA is shown again.
       acceptedVersion = null;
     }
+    const identity = config ? await loadDeviceIdentity(this.platform.prefs) : null;
+    const installationId =
+      (await loadInstallationInstanceId(this.platform.prefs)) ?? config?.instanceId ?? null;
     if (this.isDisposed) return;
+    // Nothing to start: what the entry read ahead will not be shown.
+    if (!config) this._storedPayload = null;
     this.setState({
+      _identity: identity,
+      _installationInstanceId: installationId,
       _config: config,
       _eulaAccepted: acceptedVersion === currentEulaVersion,
       _loading: false,
@@ -351,10 +387,12 @@ export class PlayerShell implements ShellState {
     this.clearingConfig++;
     try {
       await this._configStore.clear();
+      await saveDeviceIdentity(this.platform.prefs, null).catch(() => {});
       await this._offlineStore.clearAll();
-      await this.proofOfPlay?.clear();
+      await this._proofOfPlay.clear();
       this.cancelPeriodicTimers();
       this.clearControlsTimer();
+      this.clearIdentifyTimer();
       await this.cancelRealtimeSubscription();
       this.commandClient?.dispose();
       this.setState({
@@ -364,6 +402,8 @@ export class PlayerShell implements ShellState {
         _statusMessage: null,
         _playlistVersionApplied: 0,
         _controlsVisible: false,
+        _identity: null,
+        _identifyVisible: false,
       });
     } finally {
       this.clearingConfig--;
@@ -381,6 +421,11 @@ export class PlayerShell implements ShellState {
       current.backendUrl === config.backendUrl &&
       current.instanceId === config.instanceId
     );
+  }
+
+  /** Called by the app's entry before its host steps, so the stored content is ready when the start wants it. */
+  _preloadStoredContent(): void {
+    if (!this.isDisposed) _preloadStoredContent(this);
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
@@ -409,6 +454,22 @@ export class PlayerShell implements ShellState {
     this.setState({ _controlsVisible: false });
   }
 
+  /** The "identify" command: the name and code full screen for a while; a second one restarts the while. */
+  _showIdentify(identity: DeviceIdentity | null): void {
+    if (this.isDisposed) return;
+    this.clearIdentifyTimer();
+    this.setState(identity ? { _identity: identity, _identifyVisible: true } : { _identifyVisible: true });
+    this._identifyTimer = this.platform.clock.setTimeout(() => {
+      this._identifyTimer = null;
+      this.setState({ _identifyVisible: false });
+    }, identifyVisibleMs);
+  }
+
+  /** The sync's resolved content: the order in which its assets are made local. */
+  _contentResolved(assetIds: readonly string[]): void {
+    this.setState({ _contentAssetIds: assetIds });
+  }
+
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
@@ -416,6 +477,7 @@ export class PlayerShell implements ShellState {
     this.unregisterLifecycle = null;
     this.cancelPeriodicTimers();
     this.clearControlsTimer();
+    this.clearIdentifyTimer();
     this.api?.dispose();
     this._groupPlay.dispose();
     this.cache?.dispose();
@@ -493,6 +555,11 @@ export class PlayerShell implements ShellState {
   private setTelemetry(patch: Partial<ShellState>): void {
     if (this.isDisposed) Object.assign(this, patch);
     else this.setState(patch);
+  }
+
+  private clearIdentifyTimer(): void {
+    this.platform.clock.clear(this._identifyTimer);
+    this._identifyTimer = null;
   }
 
   private clearControlsTimer(): void {

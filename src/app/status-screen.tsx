@@ -2,6 +2,9 @@ import type { DownloadProgressSnapshot } from '../content/download-progress-snap
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
 import { MissingPermissionsCard } from '../host/startup-permissions-card';
+import type { IdentityFacts } from './identity';
+import { IdentityCorner } from './identity-corner';
+import { InlineCode } from './inline-code';
 
 export interface StatusScreenProps {
   title: string;
@@ -15,6 +18,10 @@ export interface StatusScreenProps {
   onAction: (() => void) | null;
   /** The running asset download, shown so that a long first sync visibly moves. */
   download?: DownloadProgressSnapshot | null;
+  /** The player's own status text, small under the message, when the message put it into other words. */
+  detail?: string | null;
+  /** Who this screen is, shown in a corner. */
+  identity?: IdentityFacts;
 }
 
 const units = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -62,7 +69,14 @@ export function StatusScreen(props: StatusScreenProps) {
           onRequestDeviceAdmin={props.onRequestDeviceAdmin}
         />
         <h1 className="headline">{props.title}</h1>
-        <p className="body-large">{props.message}</p>
+        <p className="body-large">
+          <InlineCode text={props.message} />
+        </p>
+        {props.detail ? (
+          <p className="waiting-detail" data-testid="status-detail">
+            <InlineCode text={props.detail} />
+          </p>
+        ) : null}
         {props.download ? <DownloadProgress download={props.download} /> : null}
         {props.actionLabel && props.onAction ? (
           <button type="button" className="btn btn-tonal" style={{ marginTop: 12 }} onClick={props.onAction}>
@@ -70,6 +84,7 @@ export function StatusScreen(props: StatusScreenProps) {
           </button>
         ) : null}
       </div>
+      {props.identity ? <IdentityCorner {...props.identity} /> : null}
     </div>
   );
 }

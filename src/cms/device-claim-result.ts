@@ -9,6 +9,8 @@ export interface DeviceClaimResultFields {
   readonly inUse: boolean;
   readonly deviceName: string | null;
   readonly lastSeen: string | null;
+  /** The HTTP status of the answer, so that a refusal can say why. */
+  readonly status: number;
 }
 
 /** The outcome of one claim of a device code. */
@@ -21,8 +23,10 @@ export class DeviceClaimResult extends ImmutableRecord<DeviceClaimResultFields>(
         token: readOptionalString(body, 'token'),
         takeover: Object.hasOwn(body, 'takeover') && body.takeover === true,
         inUse: false,
-        deviceName: null,
+        // An extension of the 200 answer: the name the CMS gave the screen, shown on it.
+        deviceName: typeof body.deviceName === 'string' ? body.deviceName : null,
         lastSeen: null,
+        status,
       });
     }
     if (status === 409 && Object.hasOwn(body, 'error') && body.error === 'device_code_in_use') {
@@ -33,9 +37,10 @@ export class DeviceClaimResult extends ImmutableRecord<DeviceClaimResultFields>(
         inUse: true,
         deviceName: readOptionalString(body, 'deviceName'),
         lastSeen: readOptionalString(body, 'lastSeen'),
+        status,
       });
     }
-    return DeviceClaimResult.refused;
+    return new DeviceClaimResult({ ...DeviceClaimResult.refused, status });
   }
 
   static readonly refused = new DeviceClaimResult({
@@ -45,5 +50,6 @@ export class DeviceClaimResult extends ImmutableRecord<DeviceClaimResultFields>(
     inUse: false,
     deviceName: null,
     lastSeen: null,
+    status: 0,
   });
 }

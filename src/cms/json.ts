@@ -6,8 +6,9 @@
 // Both run on the engine's own JSON.parse and JSON.stringify, which are many times
 // faster than any reader written in JavaScript: one pass over the text first
 // refuses nesting past `maxJsonDepth` (the engine's recursion would overflow the
-// stack) and finds the numbers to keep as text; those reach JSON.parse as strings
-// carrying a marker and become `JsonNumber`s afterwards.
+// stack) and finds the numbers to keep as text with their places (member and element
+// positions), where they replace what JSON.parse made of them. The writer unquotes
+// numbers that JSON.stringify wrote as marked strings.
 
 /** A JSON number kept as the text it was written with. */
 export class JsonNumber {

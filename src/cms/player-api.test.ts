@@ -473,6 +473,18 @@ describe('claimDeviceCode', () => {
       { ...refused, inUse: true, deviceName: 'Lobby', lastSeen: '2026-01-02T03:04:05Z' },
     ],
     ['409 in use without details', 409, '{"error":"device_code_in_use"}', { ...refused, inUse: true }],
+    [
+      '200 naming the screen',
+      200,
+      '{"token":"t","deviceName":"Lobby"}',
+      { ...refused, claimed: true, token: 't', deviceName: 'Lobby' },
+    ],
+    [
+      '200 with a name that is no text',
+      200,
+      '{"token":"t","deviceName":5}',
+      { ...refused, claimed: true, token: 't' },
+    ],
     ['409 with another error', 409, '{"error":"invalid_code","deviceName":5}', refused],
     ['404 with a token', 404, '{"token":"t"}', refused],
     ['500 with an empty body', 500, '', refused],
@@ -480,7 +492,7 @@ describe('claimDeviceCode', () => {
   ])('%s', async (_name, status, body, expected) => {
     reply = answer(status, body);
     const { api } = makeApi();
-    expect(await api.claimDeviceCode(config())).toEqual(expected);
+    expect(await api.claimDeviceCode(config())).toEqual({ ...expected, status });
   });
 
   it.each([

@@ -54,6 +54,8 @@ export class AssetCache {
   readonly bundleMaxExpandedBytes: number;
   /** Font families registered in this run. */
   readonly registeredFontFamilies = new Set<string>();
+  /** Registrations still running, so a family is registered once. */
+  readonly registeringFontFamilies = new Map<string, Promise<void>>();
   /** Running downloads by target: a second request shares the running one. */
   private readonly _running = new Map<string, Promise<void>>();
   /** An eviction in progress; downloads asked for meanwhile start after it. */
@@ -107,7 +109,7 @@ export class AssetCache {
         http: this.http,
         clock: this.platform.clock,
         sha256File: (path) => this._sha256File(path),
-        createHasher: () => this.platform.sha256.createHasher?.() ?? null,
+        createHasher: (expected) => this.platform.sha256.createHasher?.(expected) ?? null,
         onProgress: this.onProgress,
         onDownloaded: this.onDownloaded,
         retryDelayMs: this.retryDelayMs,

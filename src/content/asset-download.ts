@@ -18,8 +18,8 @@ export interface AssetDownloadContext {
   readonly http: HttpClient;
   readonly clock: Clock;
   sha256File(path: string): Promise<string>;
-  /** An incremental hasher for the bytes as they are written, when the platform has one. */
-  createHasher(): Sha256Hasher | null;
+  /** An incremental hasher for the bytes as they are written, when the platform has one; `expectedBytes` when known. */
+  createHasher(expectedBytes?: number | null): Sha256Hasher | null;
   readonly onProgress: (snapshot: DownloadProgressSnapshot | null) => void;
   readonly onDownloaded: (bytes: number) => void;
   readonly retryDelayMs: (attempt: number) => number;
@@ -193,7 +193,7 @@ async function runAttempt(
     }
     const total = job.knownSize ?? expectedSize(response, kept);
     // Kept bytes are read back before the body so that the digest takes them first.
-    digest = await PartialDigest.start(context, partial, kept, () => guard.touch());
+    digest = await PartialDigest.start(context, partial, kept, () => guard.touch(), total);
     const received = await copyBody(context, job, body, partial, kept, total, attempt, guard, digest);
 
     const finished = digest;

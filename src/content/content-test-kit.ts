@@ -122,6 +122,7 @@ export class SyncTestShell implements SyncShell {
   _statusMessage: string | null = null;
   _startContent: PlayerPayload | null = null;
   _startResolvePending = false;
+  _storedPayload: Promise<PlayerPayload | null> | null = null;
   disposed = false;
   readonly patches: Partial<SyncState>[] = [];
   readonly heartbeats: RecordedHeartbeat[] = [];

@@ -3,7 +3,7 @@ import type { FileSystem, Sha256Hasher } from '../platform/ports';
 export interface PartialDigestContext {
   readonly fs: FileSystem;
   sha256File(path: string): Promise<string>;
-  createHasher(): Sha256Hasher | null;
+  createHasher(expectedBytes?: number | null): Sha256Hasher | null;
 }
 
 /**
@@ -21,14 +21,15 @@ export class PartialDigest {
     private hasher: Sha256Hasher | null,
   ) {}
 
-  /** `onRead` is called for each block of kept bytes read back. */
+  /** `onRead` is called for each block of kept bytes read back; `total` is the file's expected full size. */
   static async start(
     context: PartialDigestContext,
     path: string,
     kept: number,
     onRead: () => void,
+    total: number | null = null,
   ): Promise<PartialDigest> {
-    const digest = new PartialDigest(context, path, context.createHasher());
+    const digest = new PartialDigest(context, path, context.createHasher(total));
     if (kept > 0 && digest.hasher) {
       try {
         let read = 0;

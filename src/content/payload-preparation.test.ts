@@ -146,6 +146,45 @@ describe('preparePayload', () => {
     ).rejects.toThrow('bad font');
   });
 
+  it('with fonts deferred, names the families at once and registers them after, once, a failure left to the overlay', async () => {
+    const font = await add('mono.ttf', 'font/ttf', 4);
+    const document = { mode: 'screen', ticker: { fontAsset: font }, date_time_overlay: { fontAsset: font } };
+    const assetCache = kit.newCache();
+    await assetCache.preparePayload(resolve(document));
+    kit.platform.fonts.registered.length = 0;
+    assetCache.registeredFontFamilies.clear();
+    let finish!: () => void;
+    const registering = new Promise<void>((resolve) => (finish = resolve));
+    kit.platform.fonts.register = async (family, bytes) => {
+      await registering;
+      kit.platform.fonts.registered.push({ family, size: bytes.length });
+    };
+    const deferred = await assetCache.preparePayload(resolve(document), {
+      offlineOnly: true,
+      deferFonts: true,
+    });
+    expect([deferred.ticker?.fontFamily, kit.platform.fonts.registered]).toEqual([
+      `TickerFont-${font.assetId}`,
+      [],
+    ]);
+    // A preparation meanwhile waits for the running registration instead of starting another.
+    const online = assetCache.preparePayload(resolve(document));
+    finish();
+    await online;
+    expect(kit.platform.fonts.registered.map((r) => r.family)).toEqual([
+      `TickerFont-${font.assetId}`,
+      `ClockFont-${font.assetId}`,
+    ]);
+
+    const broken = kit.newCache();
+    kit.platform.fonts.register = async () => {
+      throw new Error('SyntaxError: bad font');
+    };
+    const shown = await broken.preparePayload(resolve(document), { offlineOnly: true, deferFonts: true });
+    expect(shown.dateTimeOverlay?.fontFamily).toBe(`ClockFont-${font.assetId}`);
+    await expect(broken.preparePayload(resolve(document))).rejects.toThrow('bad font');
+  });
+
   it('fails on an item whose cache name would leave the cache, touching no file for it', async () => {
     const image = await add('a.png', 'image/png', 1);
     const escaping = { ...image, assetId: '../../outside' };

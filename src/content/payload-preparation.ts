@@ -15,6 +15,8 @@ import { PlayerRegion } from './player-region';
 export interface PreparationCache {
   readonly platform: Pick<Platform, 'fs' | 'fonts'>;
   readonly registeredFontFamilies: Set<string>;
+  /** Registrations still running, so a family is registered once. */
+  readonly registeringFontFamilies: Map<string, Promise<void>>;
   assetsDir(): Promise<string>;
   widgetsDir(): Promise<string>;
   cacheFilePath(item: ResolvedItem): Promise<string>;
@@ -26,6 +28,12 @@ export interface PreparationCache {
 export interface PreparationOptions {
   /** Use only cached files and unpacked bundles; leave out what is missing, touch no network. */
   offlineOnly?: boolean;
+  /**
+   * Register the overlays' fonts after the payload is returned instead of before: their families
+   * are named at once and the overlays wait for the faces. A font that fails to register then
+   * leaves its overlay in the fallback font rather than failing the preparation.
+   */
+  deferFonts?: boolean;
 }
 
 /** Turns a resolve response into playable content, making every asset local first. */
@@ -77,7 +85,7 @@ export async function preparePayload(
     // A font with nowhere to download it from (`"fontAsset": {}`) is no font: a decoration
     // must not fail every sync.
     const item = font && font.downloadUrl !== '' ? await materializeOrSkip(cache, font, options) : null;
-    return { item, family: await loadTickerFont(cache, item, prefix) };
+    return { item, family: await loadTickerFont(cache, item, prefix, { defer: options.deferFonts }) };
   };
   const { ticker, qrOverlay, dateTimeOverlay } = resolved;
   const tickerFont = await prepareFont(ticker?.fontAsset, 'TickerFont');
@@ -158,18 +166,37 @@ export async function materializeOrSkip(
   }
 }
 
-/** Registers a font file once per family and run; returns the family name, or null without a font. */
+/**
+ * Registers a font file once per family and run; returns the family name, or null without a font.
+ * `defer`: the file is read, and its registration started but not waited for (nor its failure
+ * reported): the overlays wait for the face themselves.
+ */
 export async function loadTickerFont(
   cache: PreparationCache,
   item: PlayerItem | null,
   prefix = 'TickerFont',
+  { defer = false }: { defer?: boolean } = {},
 ): Promise<string | null> {
   if (item === null || item.localPath === '') return null;
   const family = `${prefix}-${item.assetId}`;
   if (!cache.registeredFontFamilies.has(family)) {
-    const bytes = await cache.platform.fs.readFile(item.localPath);
-    await cache.platform.fonts.register(family, bytes);
-    cache.registeredFontFamilies.add(family);
+    let running = cache.registeringFontFamilies.get(family);
+    if (!running) {
+      const bytes = await cache.platform.fs.readFile(item.localPath);
+      // One registration per family, also when a deferred one is still running.
+      running = cache.registeringFontFamilies.get(family) ?? registerFont(cache, family, bytes);
+    }
+    if (defer) running.catch(() => {});
+    else await running;
   }
   return family;
+}
+
+function registerFont(cache: PreparationCache, family: string, bytes: Uint8Array): Promise<void> {
+  const running = cache.platform.fonts
+    .register(family, bytes)
+    .then(() => void cache.registeredFontFamilies.add(family))
+    .finally(() => cache.registeringFontFamilies.delete(family));
+  cache.registeringFontFamilies.set(family, running);
+  return running;
 }

@@ -11,7 +11,7 @@ import {
   startContentTestKit,
   testBytes,
 } from './content-test-kit';
-import { _applyOfflineFallback, _showStoredContent, _sync } from './sync';
+import { _applyOfflineFallback, _preloadStoredContent, _showStoredContent, _sync } from './sync';
 
 let kit: ContentTestKit;
 let config: PlayerConfig;
@@ -423,6 +423,23 @@ describe('a start with stored content', () => {
     await _sync(shell, config, true);
     expect([shell._payload, shell._playlistVersionApplied]).toEqual([null, 0]);
     expect(shell.heartbeats.map((h) => h.code)).toEqual(['sync_failed']);
+  });
+
+  it('shows what the entry read ahead, reading the store once', async () => {
+    await publish(await imagePlaylist(2));
+    await _sync(newShell(), config, false);
+    const shell = newShell();
+    let reads = 0;
+    const load = shell._offlineStore.loadResolve.bind(shell._offlineStore);
+    shell._offlineStore.loadResolve = () => {
+      reads++;
+      return load();
+    };
+    _preloadStoredContent(shell);
+    expect(shell._payload).toBeNull();
+    await _showStoredContent(shell, config);
+    expect([shell._payload?.items.length, reads, shell._storedPayload]).toEqual([2, 1, null]);
+    expect(shell._startContent).toBe(shell._payload);
   });
 
   it('shows nothing and asks nothing when nothing is stored', async () => {

@@ -11,6 +11,7 @@ import {
   storageFullCode,
   storageFullStatus,
 } from './asset-eviction';
+import { contentAssetIds } from './content-asset-ids';
 import type { OfflineStore } from './offline-store';
 import type { PlayerPayload } from './player-payload';
 
@@ -35,6 +36,8 @@ export interface StartSyncState {
   _startContent: PlayerPayload | null;
   /** The next resolve is the first of a start: it gets the short wait for an answer. */
   _startResolvePending: boolean;
+  /** Stored content being read and prepared ahead of the start that will show it. */
+  _storedPayload: Promise<PlayerPayload | null> | null;
 }
 
 /** What the sync needs of the player shell. */
@@ -52,6 +55,8 @@ export interface SyncShell extends SyncState, StartSyncState {
   readonly _api: PlayerApi;
   readonly _cache: AssetCache;
   readonly _offlineStore: OfflineStore;
+  /** The assets this sync makes local, in order, for the waiting screen's "file N of M". */
+  _contentResolved?(assetIds: readonly string[]): void;
 }
 
 function lowerBusy(shell: SyncShell): void {
@@ -75,6 +80,7 @@ export async function _sync(shell: SyncShell, config: PlayerConfig, showProgress
     try {
       const raw = await shell._api.resolveRaw(config, { firstOfStart });
       const resolved = ResolvedPayload.fromJson(raw);
+      shell._contentResolved?.(contentAssetIds(resolved));
       await _makeRoomIfStorageShort(shell, resolved);
       const payload = await shell._cache.preparePayload(resolved);
       if (!shell._isCurrentConfig(config)) return;
@@ -141,29 +147,60 @@ async function handleSyncFailure(shell: SyncShell, config: PlayerConfig, error: 
 
 /**
  * At a start with stored content: puts it on screen before the CMS is asked, so a slow or
- * dead CMS keeps nothing dark; the first sync then replaces it or reports on it.
+ * dead CMS keeps nothing dark; the first sync then replaces it or reports on it. Uses what
+ * `_preloadStoredContent` read, when the entry began that earlier.
  */
 export async function _showStoredContent(shell: SyncShell, config: PlayerConfig): Promise<void> {
+  const preloaded = shell._storedPayload;
+  shell._storedPayload = null;
   if (shell._busy) return;
   try {
-    if ((await _applyOfflineFallback(shell, config)) !== null) shell._startContent = shell._payload;
+    if ((await applyStoredPayload(shell, preloaded ?? prepareStoredPayload(shell), config)) !== null) {
+      shell._startContent = shell._payload;
+    }
   } catch {
     // Nothing stored that can be read: the first sync shows what the CMS sends.
   }
 }
 
-/** Puts the stored response's cached content on screen when nothing playable is showing. */
-export async function _applyOfflineFallback(shell: SyncShell, config?: PlayerConfig): Promise<string | null> {
-  if (shell._payload !== null && !shell._payload.isEmpty) return null;
+/** Begins reading and preparing the stored content while the rest of the start goes on. */
+export function _preloadStoredContent(shell: SyncShell): void {
+  shell._storedPayload ??= prepareStoredPayload(shell).catch(() => null);
+}
+
+/** The stored response prepared from cached files alone; null when none is stored or nothing of it plays. */
+async function prepareStoredPayload(shell: SyncShell): Promise<PlayerPayload | null> {
   const raw = await shell._offlineStore.loadResolve();
   if (raw === null) return null;
   let payload: PlayerPayload;
   try {
-    payload = await shell._cache.preparePayload(ResolvedPayload.fromJson(raw), { offlineOnly: true });
+    // The overlays' fonts after the first frame: the regions need none of them.
+    payload = await shell._cache.preparePayload(ResolvedPayload.fromJson(raw), {
+      offlineOnly: true,
+      deferFonts: true,
+    });
   } catch {
     return null;
   }
-  if (payload.isEmpty || shell.disposed || (config && !shell._isCurrentConfig(config))) return null;
+  return payload.isEmpty ? null : payload;
+}
+
+async function applyStoredPayload(
+  shell: SyncShell,
+  stored: Promise<PlayerPayload | null>,
+  config?: PlayerConfig,
+): Promise<string | null> {
+  if (shell._payload !== null && !shell._payload.isEmpty) return null;
+  const payload = await stored;
+  if (payload === null || shell.disposed || (config && !shell._isCurrentConfig(config))) return null;
+  // Something else may have gone on screen while the files were checked.
+  if (shell._payload !== null && !shell._payload.isEmpty) return null;
   shell.setState({ _payload: payload, _playlistVersionApplied: payload.version });
   return 'offline_cached_content';
+}
+
+/** Puts the stored response's cached content on screen when nothing playable is showing. */
+export function _applyOfflineFallback(shell: SyncShell, config?: PlayerConfig): Promise<string | null> {
+  if (shell._payload !== null && !shell._payload.isEmpty) return Promise.resolve(null);
+  return applyStoredPayload(shell, prepareStoredPayload(shell), config);
 }

@@ -42,7 +42,13 @@ function groupPlay(ask: () => Promise<{ receiveMs: number; transmitMs: number }>
   return { service, states };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 120));
+/** Until `check` holds (a measurement of eight exchanges has ended, say), at most 10 s. */
+async function until(check: () => boolean): Promise<void> {
+  for (const end = Date.now() + 10_000; !check(); ) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 describe('group play', () => {
   it('two screens with clocks seconds apart place a region on the same item and moment', async () => {
@@ -52,7 +58,7 @@ describe('group play', () => {
     const b = groupPlay(cms.ask, () => trueNow() + 41_250);
     a.service.follow(sync);
     b.service.follow(sync);
-    await settle();
+    await until(() => a.states.length > 0 && b.states.length > 0);
     expect(a.states.at(-1)).toEqual({ kind: 'synced', group: 'wall' });
     const items = [item('image/png', 3), item('video/mp4', 6), item('image/jpeg', 2)];
     const [pa, pb] = [a, b].map(({ service }) => service.timeline!.place(items) as RegionPlace);
@@ -60,23 +66,24 @@ describe('group play', () => {
     // Places are in each screen's own local time: the true instants agree within the estimates.
     const trueChangeA = pa.nextChangeLocalMs + 3_700;
     const trueChangeB = pb.nextChangeLocalMs - 41_250;
-    expect(Math.abs(trueChangeA - trueChangeB)).toBeLessThan(10);
+    const bound = (s: GroupPlay) => (s.telemetry()!.uncertaintyMs as number) + 1;
+    expect(Math.abs(trueChangeA - trueChangeB)).toBeLessThanOrEqual(bound(a.service) + bound(b.service));
     // And both land on the grid of the epoch: an 11 s cycle.
     const offGrid = (trueChangeA - Date.parse(epoch)) % 1_000;
-    expect(Math.min(offGrid, 1_000 - offGrid)).toBeLessThan(10);
+    expect(Math.min(offGrid, 1_000 - offGrid)).toBeLessThanOrEqual(bound(a.service));
   });
 
   it('asks for the time only while the content names a group', async () => {
     const cms = cmsAt(0, Date.now);
     const { service, states } = groupPlay(cms.ask, Date.now);
     service.follow(null);
-    await settle();
+    await new Promise((r) => setTimeout(r, 50));
     expect(cms.asked).toBe(0);
     service.follow(sync);
-    await settle();
+    await until(() => states.length > 0);
     expect(cms.asked).toBe(8);
     service.follow(null);
-    await settle();
+    await new Promise((r) => setTimeout(r, 50));
     expect(cms.asked).toBe(8);
     expect(states.map((s) => s.kind)).toEqual(['synced', 'none']);
     expect(service.telemetry()).toBeNull();
@@ -99,7 +106,7 @@ describe('group play', () => {
   ])('plays on its own and says why: %s', async (_name, ask, reason) => {
     const { service, states } = groupPlay(ask, Date.now);
     service.follow(sync);
-    await new Promise((r) => setTimeout(r, reason === 'uncertain' ? 2_600 : 150));
+    await until(() => states.length > 0);
     expect(states.at(-1)).toEqual({ kind: 'unsynced', group: 'wall', reason });
     expect(service.timeline!.place([item('image/png', 5)])).toEqual({ unsynced: reason });
     expect(service.telemetry()).toMatchObject({ group: 'wall', synced: false, reason });
@@ -109,7 +116,7 @@ describe('group play', () => {
     const cms = cmsAt(250, Date.now);
     const { service, states } = groupPlay(cms.ask, Date.now);
     service.follow(sync);
-    await settle();
+    await until(() => states.length > 0);
     expect(service.timeline!.place([item('video/mp4', null)])).toEqual({ unsynced: 'no_duration' });
     service.reportRegion('wall-video', 'no_duration');
     expect(states.at(-1)).toEqual({ kind: 'unsynced', group: 'wall', reason: 'no_duration' });

@@ -1,3 +1,5 @@
+import { faceRegistered } from '../platform/web/web-font-registry';
+
 /** The app's own font stack (theme.css), used when an overlay has no registered family. */
 const defaultStack = 'system-ui, "Roboto", "Segoe UI", sans-serif';
 
@@ -9,6 +11,8 @@ export function fontStack(family: string | null): string {
 
 /** Resolves once the faces that `text` needs in this font are loaded (at once when they are). */
 export async function fontReady(weight: number, sizePx: number, family: string | null, text: string) {
+  // A face registered after the first frame is not in the document's fonts yet: wait for it.
+  if (family !== null) await faceRegistered(family);
   try {
     await document.fonts.load(`${weight} ${sizePx}px ${fontStack(family)}`, text);
   } catch {

@@ -111,6 +111,28 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
   {
+    name: 'a writer that commits keeps its file open: short lines appended one by one all land, in order',
+    async run({ fs, dir, assert }) {
+      const path = joinPath(dir, 'log.jsonl');
+      const lines = Array.from({ length: 40 }, (_, i) => encoder.encode(`{"line":${i}}\n`));
+      const writer = await fs.openWrite(path, { append: true });
+      if (!writer.commit) {
+        await writer.close();
+        return;
+      }
+      for (const line of lines) {
+        await writer.write(line);
+        await writer.commit();
+      }
+      await writer.close();
+      const again = await fs.openWrite(path, { append: true });
+      await again.write(lines[0]);
+      await again.commit?.();
+      await again.close();
+      sameBytes(assert, await fs.readFile(path), concat(...lines, lines[0]), 'committed lines');
+    },
+  },
+  {
     name: 'append resumes after the kept bytes; a plain open truncates',
     async run({ fs, dir, assert }) {
       const path = joinPath(dir, 'resume.bin.downloading');

@@ -16,6 +16,11 @@ export interface DirEntry {
 /** A file opened for sequential writing; bytes are durable once `close` resolves. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Puts everything written so far into the file and makes it durable, and keeps the file open:
+   * for a log appended to line by line. Absent where the platform cannot (close instead).
+   */
+  commit?(): Promise<void>;
   /** Flushes and closes. Safe to call more than once. */
   close(): Promise<void>;
 }
@@ -107,8 +112,12 @@ export interface Sha256 {
   file(path: string): Promise<string>;
   /** Lower-case hexadecimal digest of a buffer. */
   bytes(data: Uint8Array): Promise<string>;
-  /** An incremental hasher, off the caller's thread where the platform allows; absent where none exists. */
-  createHasher?(): Sha256Hasher;
+  /**
+   * An incremental hasher, off the caller's thread where the platform allows; absent where none
+   * exists. `expectedBytes`, when known, lets a platform take a faster one-shot digest for input
+   * within its memory budget (any length still gives the right digest).
+   */
+  createHasher?(expectedBytes?: number | null): Sha256Hasher;
 }
 
 /** One step of a ZIP archive decoded as it streams in: an entry begins, or bytes of the current entry. */
@@ -162,6 +171,20 @@ export interface SystemServices {
   onResumed(listener: () => void): () => void;
   /** The view the player draws in: its size in physical pixels and its device pixel ratio. */
   viewMetrics?(): ViewMetrics;
+  /** This machine's address on the local network, where the platform can tell it; else null. */
+  localAddress?(): string | null;
+  /** What the browser tells of the machine (user-agent client hints, device memory); null where nothing. */
+  clientHints?(): Promise<ClientHints | null>;
+}
+
+export interface ClientHints {
+  /** "Windows", "Linux", "Android", "macOS", ... */
+  platform: string | null;
+  platformVersion: string | null;
+  /** The device model; only some platforms (Android) name one. */
+  model: string | null;
+  /** Approximate memory in GiB, as the browser rounds it. */
+  deviceMemoryGb: number | null;
 }
 
 export interface ViewMetrics {

@@ -12,8 +12,13 @@ const MiB = 1 << 20;
 const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
 const empty = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
-async function feed(sha256: Sha256, data: Uint8Array, sizes: number[]): Promise<string> {
-  const hasher = sha256.createHasher!();
+async function feed(
+  sha256: Sha256,
+  data: Uint8Array,
+  sizes: number[],
+  expectedBytes?: number | null,
+): Promise<string> {
+  const hasher = sha256.createHasher!(expectedBytes);
   let at = 0;
   for (let i = 0; at < data.length; i++) {
     const size = sizes[i % sizes.length];
@@ -44,6 +49,18 @@ export const sha256HasherContract: HasherCase[] = [
         const data = patternBytes(length, length & 7);
         assert.equal(await feed(sha256, data, [...sizes]), await sha256.bytes(data), `${length} bytes`);
       }
+    },
+  },
+  {
+    name: 'an announced size is a hint: exact, short or overrun, the digest is of what was given',
+    async run(sha256, assert) {
+      const data = patternBytes(3 * MiB + 321, 5);
+      const whole = await sha256.bytes(data);
+      for (const announced of [data.length, data.length + 1000, MiB, 0, null]) {
+        assert.equal(await feed(sha256, data, [65_536, 777_777], announced), whole, `announced ${announced}`);
+      }
+      const empty = sha256.createHasher!(0);
+      assert.equal(await empty.digest(), await sha256.bytes(new Uint8Array(0)), 'nothing, as announced');
     },
   },
   {

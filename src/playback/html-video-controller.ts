@@ -50,6 +50,8 @@ export class HtmlVideoController implements VideoController {
   private objectUrl: string | null = null;
   private hls: HlsInstance | null = null;
   private recreateTimer: TimerHandle | null = null;
+  /** Fatal failures of a started stream since it last delivered a fragment. */
+  private failuresSinceFragment = 0;
   private initialized = false;
   private released = false;
   private failInit: ((error: Error) => void) | null = null;
@@ -171,6 +173,14 @@ export class HtmlVideoController implements VideoController {
     this.endWatch = video.requestVideoFrameCallback(onFrame);
   }
 
+  /**
+   * A started live stream that failed, and whose rebuild after the pause failed again before
+   * a fragment came: its source is down for longer than the retry. It keeps being retried.
+   */
+  get streamDown(): boolean {
+    return this.failuresSinceFragment >= 2;
+  }
+
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -274,12 +284,19 @@ export class HtmlVideoController implements VideoController {
     const hls = new Hls(hlsConfig);
     this.hls = hls;
     let mediaRecoveredAt = Number.NEGATIVE_INFINITY;
+    hls.on(Hls.Events.FRAG_BUFFERED, () => {
+      if (this.hls !== hls || this.failuresSinceFragment === 0) return;
+      this.failuresSinceFragment = 0;
+      this.notify();
+    });
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       if (!data.fatal || this.hls !== hls) return;
       if (!this.initialized) {
         this.failInit?.(new Error(`Live stream failed: ${data.details}`));
         return;
       }
+      this.failuresSinceFragment++;
+      this.notify();
       const now = this.clock.now();
       if (data.type === Hls.ErrorTypes.MEDIA_ERROR && now - mediaRecoveredAt > hlsRecreateDelayMs) {
         mediaRecoveredAt = now;

@@ -26,7 +26,8 @@ class MissingPage extends Error {}
  * An HTML widget in a sandboxed frame on its widget origin, which runs in a process of its own:
  * scripts run and its own files are served, but it can reach nothing of the player, navigate the
  * player, or open windows, and a script that never yields stops only this region. The view marks
- * when the origin's page last answered (`data-answered-at`, performance time) for the watchdog.
+ * since when a ping to the origin's page is unanswered (`data-unanswered-since`, performance time)
+ * for the watchdog.
  * `fs` defaults to the playback platform's. `onReady` is called once, when the page has loaded
  * or its failure text shows: until then the view is black, and a region keeps its last picture.
  */
@@ -67,12 +68,20 @@ export function HtmlWidgetView({
     let retryTimer = 0;
     let pingTimer = 0;
     let attempt = 0;
-    let answeredAt = performance.now();
-    const mark = () => view.current?.setAttribute('data-answered-at', String(answeredAt));
+    /** When the ping that is still unanswered went out; null while none is. */
+    let askedAt: number | null = null;
+    // Silence counts from an unanswered ping, not from the last answer: a hidden page's timers
+    // may be slowed to one a minute, and its widget is not the worse for it.
+    const mark = () => {
+      if (askedAt === null) view.current?.removeAttribute('data-unanswered-since');
+      else view.current?.setAttribute('data-unanswered-since', String(askedAt));
+    };
     const ping = () => {
       const current = page.current;
       if (!shown.current || !current) return;
-      if (performance.now() - answeredAt >= widgetStoppedMs) {
+      if (askedAt !== null) {
+        mark();
+        if (performance.now() - askedAt < widgetStoppedMs) return;
         // Its frames go with it, so Chromium can end the process that spins.
         window.clearInterval(pingTimer);
         page.current = null;
@@ -80,9 +89,11 @@ export function HtmlWidgetView({
         setStopped(true);
         return;
       }
-      void current.ping(widgetStoppedMs).then((answered) => {
+      askedAt = performance.now();
+      mark();
+      void current.ping(widgetStoppedMs * 2).then((answered) => {
         if (!answered || !shown.current || page.current !== current) return;
-        answeredAt = performance.now();
+        askedAt = null;
         mark();
       });
     };
@@ -94,8 +105,6 @@ export function HtmlWidgetView({
         return;
       }
       page.current = opened;
-      answeredAt = performance.now();
-      mark();
       setErrorMessage(null);
       setSrc(opened.url);
       pingTimer = window.setInterval(ping, widgetPingMs);
@@ -126,7 +135,7 @@ export function HtmlWidgetView({
       window.clearTimeout(retryTimer);
       window.clearInterval(pingTimer);
       window.removeEventListener('message', onMessage);
-      page.current?.release(performance.now() - answeredAt >= widgetStoppedMs);
+      page.current?.release(askedAt !== null && performance.now() - askedAt >= widgetStoppedMs);
       page.current = null;
     };
   }, [fs, item.localPath, failure]);

@@ -73,6 +73,7 @@ export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerPr
           fit={region.fit}
           audioEnabled={region.audioEnabled}
           audioVolume={region.audioVolume}
+          regionId={region.id}
         />
       </div>
     );

@@ -1,7 +1,7 @@
-import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../cms/json';
+import { isJsonNumber, isJsonObject, type JsonObject, parseJson, stringifyJson } from '../cms/json';
 import { formatUtcTimestamp } from '../cms/utc-time';
 import { joinPath } from '../platform/path';
-import type { Clock, FileSystem } from '../platform/ports';
+import type { Clock, FileSystem, FileWriter } from '../platform/ports';
 import { JsonDocumentFile } from './json-document-file';
 import {
   type OpenPlay,
@@ -104,6 +104,13 @@ function lineMs(line: Line): number {
   return line.atMs;
 }
 
+/** The platform's own encoder on the playback path; the exact one only for a version beyond 2^53. */
+function lineText(json: JsonObject): string {
+  return isJsonNumber(json.playlist_version) && typeof json.playlist_version !== 'number'
+    ? stringifyJson(json)
+    : JSON.stringify(json);
+}
+
 const before = (a: JournalPosition, b: JournalPosition) =>
   a.segment < b.segment || (a.segment === b.segment && a.line < b.line);
 
@@ -126,6 +133,8 @@ export class PlayJournal {
   private queue: Promise<void> = Promise.resolve();
   private opening: Promise<void> | null = null;
   private state: JsonDocumentFile | null = null;
+  /** The active segment, open for appends. */
+  private writer: FileWriter | null = null;
 
   constructor(
     private readonly fs: FileSystem,
@@ -196,6 +205,7 @@ export class PlayJournal {
   /** Removes every file of the journal (the configuration it was recorded for is gone). */
   clear(): Promise<void> {
     return this.run(async () => {
+      await this.closeWriter();
       this.pending = [];
       this.onScreen.clear();
       this.segments = [];
@@ -236,7 +246,7 @@ export class PlayJournal {
   }
 
   private enqueue(json: JsonObject, play: boolean): void {
-    this.pending.push({ text: `${stringifyJson(json)}\n`, play });
+    this.pending.push({ text: `${lineText(json)}\n`, play });
     this.lastLineMs = this.clock.now();
     while (this.pending.length > this.o.maxPendingLines) {
       if (this.pending.shift()!.play) this.dropped++;
@@ -300,6 +310,8 @@ export class PlayJournal {
   }
 
   private async readSegment(segment: Segment): Promise<string> {
+    // A file open for in-place writes may not be readable: the next append opens it again.
+    if (segment === this.active) await this.closeWriter();
     try {
       return await this.fs.readText(segment.path);
     } catch {
@@ -328,27 +340,43 @@ export class PlayJournal {
     const bytes = encoder.encode(carried + lines.map((l) => l.text).join(''));
     this.damaged = false;
     if (segment !== this.active) {
+      await this.closeWriter();
       await this.fs.mkdirp(this.dir);
       this.segments.push(segment);
       this.active = segment;
     }
     try {
-      const writer = await this.fs.openWrite(segment.path, { append: true });
-      try {
-        await writer.write(bytes);
-      } finally {
-        await writer.close();
+      // The segment stays open where the platform can commit appends in place (opening a file
+      // for each line costs the page milliseconds of main-thread time); else open, write, close.
+      this.writer ??= await this.fs.openWrite(segment.path, { append: true });
+      await this.writer.write(bytes);
+      if (this.writer.commit) {
+        await this.writer.commit();
+      } else {
+        await this.closeWriter(true);
       }
       segment.size += bytes.length;
       const written = new Set(lines);
       this.pending = this.pending.filter((line) => !written.has(line));
     } catch {
       // Kept in memory for the next write, in a new segment: the failed one may end torn.
+      await this.closeWriter();
       this.damaged = true;
       segment.size = (await this.fs.stat(segment.path).catch(() => null))?.size ?? segment.size;
       return;
     }
     await this.trimBytes();
+  }
+
+  /** Closes the active segment's writer; with `rethrow`, a failed close fails the write it ends. */
+  private async closeWriter(rethrow = false): Promise<void> {
+    const writer = this.writer;
+    this.writer = null;
+    try {
+      await writer?.close();
+    } catch (error) {
+      if (rethrow) throw error;
+    }
   }
 
   private async collect(max: number): Promise<JournalBatch> {
@@ -384,6 +412,7 @@ export class PlayJournal {
   }
 
   private async saveState(): Promise<void> {
+    await this.fs.mkdirp(this.dir);
     await this.state!.write({ segment: this.cursor.segment, line: this.cursor.line, dropped: this.dropped });
   }
 

@@ -90,7 +90,8 @@ export class PlayLogDelivery {
     } finally {
       this.running = false;
     }
-    if (this.config === config) this.schedule(next);
+    // A start with another configuration during the round goes on with it at once.
+    if (this.config !== null) this.schedule(this.config === config ? next : 0);
   }
 
   private schedule(ms: number): void {

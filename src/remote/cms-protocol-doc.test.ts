@@ -39,6 +39,7 @@ describe('docs/cms-protocol.md', () => {
       _currentDownload: null,
       _playerUpdate: null,
       _powerCapabilities: AndroidPowerControlCapabilities.fallback,
+      _device: { hostAbsent: false },
       _groupPlay: { telemetry: () => ({}) },
     });
     expect(tableRows('telemetry-keys').map((row) => unquote(row[0]))).toEqual(Object.keys(telemetry));

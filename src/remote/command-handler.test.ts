@@ -327,6 +327,34 @@ describe('_handleRealtimeEvent over the CMS stream', () => {
   });
 });
 
+describe('"identify"', () => {
+  it('shows the name and code for 10 s and answers "identify_shown"; the CMS may rename the screen', async () => {
+    kit = await startRemoteKit();
+    kit.shell.setState({ _identity: { deviceCode: 'REMOTE1', deviceName: 'Lobby' } });
+    await _handlePlayerCommand(kit.shell, command({ id: 'id-1', type: 'identify' }));
+    expect(kit.reports()).toEqual([['PLAYING', 'identify_shown', 'seconds=10']]);
+    expect(kit.shell._identifyVisible).toBe(true);
+    await kit.clock.advance(9_900);
+    expect(kit.shell._identifyVisible).toBe(true);
+    // A second one restarts the 10 s and takes the name the CMS sends.
+    await _handlePlayerCommand(
+      kit.shell,
+      command({ id: 'id-2', type: 'identify', payload: { deviceName: 'Lobby north' } }),
+    );
+    await kit.clock.advance(9_900);
+    expect(kit.shell.getSnapshot()).toMatchObject({
+      _identifyVisible: true,
+      _identity: { deviceCode: 'REMOTE1', deviceName: 'Lobby north' },
+    });
+    await kit.clock.advance(200);
+    expect(kit.shell._identifyVisible).toBe(false);
+    expect(JSON.parse((await kit.platform.prefs.getString('player_identity'))!)).toEqual({
+      deviceCode: 'REMOTE1',
+      deviceName: 'Lobby north',
+    });
+  });
+});
+
 describe('the event stream answered 409', () => {
   it('a takeover reaches the player at once, not at the next 60 s sync', async () => {
     kit = await startRemoteKit();

@@ -1,8 +1,13 @@
 import { errorText } from '../cms/player-exception';
+import { saveDeviceIdentity } from '../setup/device-identity';
 import { playStatus } from './heartbeat';
 import { code } from './heartbeat-codes';
 import { _buildLayoutReadinessReport } from './layout-readiness';
 import type { PlayerCommand } from './player-command';
+
+/** How long "identify" shows the name and code; the shell's timer uses the same. */
+export const identifyVisibleSeconds = 10;
+
 import { _installPlayerUpdate } from './player-update';
 import { _reportRebootRequest, _reportRestartRequest } from './power-actions';
 import type { RemoteShell } from './remote-shell';
@@ -75,6 +80,24 @@ export async function _handlePlayerCommand(shell: RemoteShell, command: PlayerCo
     case 'install_update':
       await _installPlayerUpdate(shell, command);
       return;
+    case 'identify': {
+      // An extension: the CMS may name the screen in the payload, which then also labels it from now on.
+      const given = command.payload;
+      const text = (key: string) => {
+        const value = given?.[key];
+        return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+      };
+      const code = text('deviceCode') ?? shell._identity?.deviceCode ?? null;
+      const identity =
+        code === null
+          ? null
+          : { deviceCode: code, deviceName: text('deviceName') ?? shell._identity?.deviceName ?? null };
+      if (identity && (text('deviceCode') || text('deviceName')))
+        await saveDeviceIdentity(shell.platform.prefs, identity).catch(() => {});
+      shell._showIdentify(identity);
+      await report('identify_shown', `seconds=${identifyVisibleSeconds}`);
+      return;
+    }
     default:
       await report(
         'unsupported_command',

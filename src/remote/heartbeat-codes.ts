@@ -45,6 +45,8 @@ export const heartbeatCodes = {
   watchdog_page_reloaded: { status: 'play status', detail: 'region=<id>;asset=<asset id>;stall=<kind>' },
   watchdog_main_thread_stalled: { status: 'ERROR_RECOVERABLE', detail: 'no_answer_for_ms=<ms>' },
   sync_unavailable: { status: 'play status', detail: 'group=<group>;reason=<reason>' },
+  identify_shown: { status: 'play status', detail: 'seconds=10' },
+  live_stream_unavailable: { status: 'play status', detail: 'region=<id>;url=<stream url>' },
 } as const satisfies Record<string, HeartbeatCodeInfo>;
 
 export type HeartbeatCode = keyof typeof heartbeatCodes;

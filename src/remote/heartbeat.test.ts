@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
 import { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
+import { FakeHost } from '../platform/fake/fake-host';
 import { _sendHeartbeat } from './heartbeat';
 import { PlayerUpdateSnapshot } from './player-update-snapshot';
 import { type RemoteKit, startRemoteKit } from './remote-test-kit';
@@ -152,5 +153,20 @@ describe('PlayerUpdateSnapshot.copyWith', () => {
         startedAt: null,
       }),
     ).toMatchObject({ bytesDownloaded: null, bytesTotal: 7, startedAt: null });
+  });
+});
+
+describe('telemetry "updateCapable"', () => {
+  // Only a host app can install a package: in a plain browser every "install_update" fails.
+  it.each([
+    ['a host app behind the player', false, true],
+    ['a plain browser, no host at all', true, false],
+  ])('%s: %s', async (_name, absent, capable) => {
+    kit = await startRemoteKit({ host: new FakeHost(absent), sample: null });
+    await _sendHeartbeat(kit.shell, 'PLAYING');
+    const body = kit.cms.admin.reports(kit.device.code).at(-1)!.body as {
+      telemetry: { player: { updateCapable: boolean } };
+    };
+    expect(body.telemetry.player.updateCapable).toBe(capable);
   });
 });

@@ -8,6 +8,8 @@ type TelemetryState = Pick<
   '_assetDownloadCount' | '_assetDownloadBytes' | '_currentDownload' | '_playerUpdate'
 > & {
   _powerCapabilities: { toJson(): Record<string, boolean | string> } | null;
+  /** Without a host app nothing can install a package: "install_update" can only fail. */
+  readonly _device: { readonly hostAbsent: boolean };
   _groupPlay?: { telemetry(): JsonObject | null };
 };
 
@@ -19,7 +21,7 @@ export function playStatus(shell: Pick<RemoteState, '_payload'>): string {
 /** The telemetry object from the shell state of this moment; "powerControl" only once the capabilities are known. */
 export function _buildTelemetryPayload(shell: TelemetryState): JsonObject {
   const telemetry: JsonObject = {
-    player: { platform: 'android', version: playerVersion, updateCapable: true },
+    player: { platform: 'android', version: playerVersion, updateCapable: !shell._device.hostAbsent },
     assetDownloads: { count: shell._assetDownloadCount, bytes: shell._assetDownloadBytes },
     currentDownload: shell._currentDownload === null ? null : { ...shell._currentDownload.toJson() },
     playerUpdate: shell._playerUpdate === null ? null : { ...shell._playerUpdate.toJson() },

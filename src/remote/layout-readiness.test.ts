@@ -6,6 +6,7 @@ import { DeviceChannel } from '../host/device-channel';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { FakeHost } from '../platform/fake/fake-host';
 import { NodeSystemServices } from '../platform/node/node-adapters';
+import type { ClientHints, SystemServices } from '../platform/ports';
 import { _buildLayoutReadinessReport, gigabytes, type ReadinessShell } from './layout-readiness';
 
 const item = (mime: string, id = mime) =>
@@ -35,6 +36,7 @@ function shell(options: {
   payload?: PlayerPayload | null;
   info?: Record<string, unknown> | 'fails';
   view?: { physicalWidth: number; physicalHeight: number; devicePixelRatio: number };
+  hints?: ClientHints | null;
 }): ReadinessShell {
   const host = new FakeHost();
   if (options.info === 'fails') host.fail('getDeviceInfo', 'no host');
@@ -43,6 +45,7 @@ function shell(options: {
   system.processors = () => 6;
   system.osVersion = () => 'Linux 6.1';
   if (options.view) system.view = options.view;
+  if (options.hints !== undefined) (system as SystemServices).clientHints = async () => options.hints ?? null;
   return {
     _payload: options.payload ?? null,
     _device: new DeviceChannel(host, new FakeClock()),
@@ -219,5 +222,45 @@ describe('_buildLayoutReadinessReport', () => {
       '1920x1080',
     ]);
     expect(report.layoutRecommendation.tier).toBe('PRO_READY');
+  });
+
+  // A plain browser: no host, so the client hints speak for the machine, not the user-agent string.
+  it.each([
+    [
+      'a desktop browser with hints',
+      { platform: 'Linux', platformVersion: '6.1.0', model: null, deviceMemoryGb: 8 },
+      { manufacturer: 'Android', model: 'Linux', os: 'Linux 6.1.0' },
+      '8.0',
+    ],
+    [
+      'an Android browser naming its model',
+      { platform: 'Android', platformVersion: '14.0.0', model: 'Pixel 8', deviceMemoryGb: 4 },
+      { manufacturer: 'Android', model: 'Pixel 8', os: 'Android 14.0.0' },
+      '4.0',
+    ],
+    [
+      'memory only',
+      { platform: null, platformVersion: null, model: null, deviceMemoryGb: 0.5 },
+      { manufacturer: 'Android', model: 'Linux 6.1', os: 'Android Linux 6.1' },
+      '0.5',
+    ],
+    ['no hints at all', null, { manufacturer: 'Android', model: 'Linux 6.1', os: 'Android Linux 6.1' }, '0'],
+  ])('%s', async (_name, hints, machine, ramGb) => {
+    const report = await _buildLayoutReadinessReport(shell({ info: 'fails', hints }));
+    const text = stringifyJson(report);
+    expect(JSON.parse(text).machine).toEqual(machine);
+    expect(text).toContain(`"ramGb":${ramGb},`);
+  });
+
+  it('what the host tells wins over the hints', async () => {
+    const report = await _buildLayoutReadinessReport(
+      shell({
+        info: { model: 'TV box', androidRelease: '12', totalRamBytes: 2 * 1073741824 },
+        hints: { platform: 'Linux', platformVersion: '6.1.0', model: null, deviceMemoryGb: 8 },
+      }),
+    );
+    const text = stringifyJson(report);
+    expect(JSON.parse(text).machine).toEqual({ manufacturer: 'Android', model: 'TV box', os: 'Android 12' });
+    expect(text).toContain('"ramGb":2.0,');
   });
 });

@@ -33,6 +33,11 @@ function knownText(info: HostMap, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A count in GiB written as a real with one digit ("8.0"), as the browser's device memory is given. */
+function gigabytesOf(gb: number): JsonValue {
+  return new JsonNumber(gb.toFixed(1));
+}
+
 /** Gibibytes with one digit after the point, written as a real ("4.0"); the integer 0 when not known. */
 export function gigabytes(bytes: number | null): JsonValue {
   if (bytes === null || !(bytes > 0)) return 0;
@@ -131,6 +136,11 @@ export async function _buildLayoutReadinessReport(shell: ReadinessShell): Promis
   const display = sizeText(displayWidth, displayHeight);
   const osVersion = system.osVersion();
   const androidRelease = knownText(info, 'androidRelease');
+  // Where the host says nothing, the browser's client hints tell platform, version, model and
+  // memory: better than its whole user-agent string as a model and 0 GB.
+  const hints = await system.clientHints?.().catch(() => null);
+  const hintedOs = hints?.platform ? [hints.platform, hints.platformVersion].filter(Boolean).join(' ') : null;
+  const totalRam = knownNumber(info, 'totalRamBytes');
   const processors = knownNumber(info, 'processors');
   const counts = countPayload(shell._payload);
   const recommendation = recommendLayout(counts, displayWidth, displayHeight);
@@ -139,15 +149,17 @@ export async function _buildLayoutReadinessReport(shell: ReadinessShell): Promis
     collectedAt: formatUtcTimestamp(shell.platform.clock.nowMicros()),
     machine: {
       manufacturer: knownText(info, 'manufacturer') ?? 'Android',
-      model: knownText(info, 'model') ?? osVersion,
-      os: 'Android ' + (androidRelease ?? osVersion),
+      model: knownText(info, 'model') ?? hints?.model ?? hints?.platform ?? osVersion,
+      os:
+        androidRelease === null && hintedOs !== null ? hintedOs : 'Android ' + (androidRelease ?? osVersion),
     },
     cpu: {
       name: 'Android device',
       cores: processors !== null ? Math.trunc(processors) : system.processors(),
     },
     memory: {
-      ramGb: gigabytes(knownNumber(info, 'totalRamBytes')),
+      ramGb:
+        totalRam === null && hints?.deviceMemoryGb ? gigabytesOf(hints.deviceMemoryGb) : gigabytes(totalRam),
       availableRamGb: gigabytes(knownNumber(info, 'availableRamBytes')),
       lowMemory: info.lowMemory === true,
     },

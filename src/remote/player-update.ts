@@ -132,7 +132,7 @@ export async function _downloadPlayerUpdate(
       http: shell._api.httpClient,
       clock: shell.platform.clock,
       sha256File: (path) => shell.platform.sha256.file(path),
-      createHasher: () => shell.platform.sha256.createHasher?.() ?? null,
+      createHasher: (expected) => shell.platform.sha256.createHasher?.(expected) ?? null,
       onProgress: () => {},
       onDownloaded: () => {},
       retryDelayMs: (attempt) => attempt * 1000,

@@ -46,4 +46,7 @@ export interface RemoteShell extends RemoteState, HostStateShell {
   _sendHeartbeat(status: string, options?: HeartbeatOptions): Promise<void>;
   /** Renders the viewport into PNG bytes (the screen's capture, replaceable in tests). */
   _captureViewportPng(): Promise<Uint8Array>;
+  /** Shows the screen's name and code full screen for a while ("identify"); null keeps what is known. */
+  _showIdentify(identity: { deviceCode: string; deviceName: string | null } | null): void;
+  readonly _identity: { deviceCode: string; deviceName: string | null } | null;
 }

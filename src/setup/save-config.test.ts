@@ -104,4 +104,55 @@ describe('_saveConfig', () => {
     expect(shell.getSnapshot()).toMatchObject({ _busy: false, _config: null });
     expect(await platform.prefs.getString('player_config')).toBeNull();
   });
+
+  // Under the fixed texts, the operator learns which of the three it was.
+  it.each([
+    ['an unknown code', () => entered('NOSUCHCODE'), false, 'does not know the code NOSUCHCODE'],
+    ['a CMS that cannot be reached', () => entered('X', 'http://127.0.0.1:9'), false, 'could not be reached'],
+    ['a CMS that answers 500', () => entered('CLAIM5'), true, 'answered with an error (HTTP 500)'],
+  ])('%s: the reason under the message', async (_name, config, fails, reason) => {
+    cms.admin.registerDevice('CLAIM5');
+    if (fails) cms.admin.setFault('/player/claim', { status: 500, times: 1 });
+    const { shell } = await unpairedShell(false);
+    await shell._saveConfig(config());
+    cms.admin.clearFaults('/player/claim');
+    expect(shell._statusMessage).toMatch(/^Could not connect this device code\./);
+    expect(shell._connectFailureReason).toContain(reason);
+    // The next attempt starts without the old reason.
+    const next = shell._saveConfig(entered('NOSUCHCODE2'));
+    expect(shell._connectFailureReason).toBeNull();
+    await next;
+  });
+
+  it('keeps the installation\'s instance id: after "Change code" the same code is claimed again without a takeover', async () => {
+    cms.admin.registerDevice('CLAIM6', { name: 'Lobby left' });
+    const { shell, platform } = await unpairedShell(false);
+    const first = entered('CLAIM6');
+    await shell._saveConfig(first);
+    expect(shell._identity).toEqual({ deviceCode: 'CLAIM6', deviceName: 'Lobby left' });
+    expect(await platform.prefs.getString('player_instance_id')).toBe(first.instanceId);
+    await shell._clearConfig();
+    expect(shell._identity).toBeNull();
+    expect(await platform.prefs.getString('player_identity')).toBeNull();
+    // The setup screen offers the kept id; the CMS sees the same installation and no 409.
+    expect(shell._installationInstanceId).toBe(first.instanceId);
+    const again = new PlayerConfig({
+      token: 'CLAIM6',
+      backendUrl: cms.url,
+      instanceId: shell._installationInstanceId!,
+    });
+    const messages: (string | null)[] = [];
+    shell.subscribe(() => messages.push(shell._statusMessage));
+    await shell._saveConfig(again);
+    expect(messages).not.toContain('Takeover canceled.');
+    expect(shell._config?.instanceId).toBe(first.instanceId);
+    expect(cms.admin.requests({ path: '/player/claim' }).at(-1)?.status).toBe(200);
+  });
+
+  it('a fresh installation has no instance id of its own until a claim succeeds', async () => {
+    const { shell, platform } = await unpairedShell(false);
+    await shell._saveConfig(entered('NOSUCHCODE'));
+    expect(shell._installationInstanceId).toBeNull();
+    expect(await platform.prefs.getString('player_instance_id')).toBeNull();
+  });
 });

@@ -5,6 +5,9 @@ import type { PlayerApi } from '../cms/player-api';
 import { errorText } from '../cms/player-exception';
 import type { ConfigStore } from '../config/config-store';
 import { PlayerConfig } from '../config/player-config';
+import type { Preferences } from '../platform/ports';
+import { failedClaimReason, refusedClaimReason } from './connect-failure';
+import { type DeviceIdentity, saveDeviceIdentity, saveInstallationInstanceId } from './device-identity';
 
 /** What claiming and starting needs of the shell. */
 export interface ClaimShell {
@@ -12,10 +15,14 @@ export interface ClaimShell {
   readonly _api: PlayerApi;
   readonly _configStore: ConfigStore;
   readonly dialogs: ShellDialogs;
+  readonly platform: { readonly prefs: Preferences };
   _busy: boolean;
   setState(patch: {
     _busy?: boolean;
     _statusMessage?: string | null;
+    _connectFailureReason?: string | null;
+    _identity?: DeviceIdentity | null;
+    _installationInstanceId?: string | null;
     _config?: PlayerConfig | null;
     _payload?: null;
     _currentAssetId?: string | null;
@@ -27,7 +34,7 @@ export interface ClaimShell {
 /** Claims the entered device code (asking before a takeover) and starts the player with the new token. */
 export async function _saveConfig(shell: ClaimShell, entered: PlayerConfig): Promise<void> {
   if (shell.disposed) return;
-  shell.setState({ _busy: true, _statusMessage: 'Connecting player...' });
+  shell.setState({ _busy: true, _statusMessage: 'Connecting player...', _connectFailureReason: null });
   let started = false;
   try {
     let result: DeviceClaimResult = await shell._api.claimDeviceCode(entered, { forceTakeover: false });
@@ -40,7 +47,10 @@ export async function _saveConfig(shell: ClaimShell, entered: PlayerConfig): Pro
       result = await shell._api.claimDeviceCode(entered, { forceTakeover: true });
     }
     if (!result.claimed || !result.token) {
-      shell.setState({ _statusMessage: 'Could not connect this device code.' });
+      shell.setState({
+        _statusMessage: 'Could not connect this device code.',
+        _connectFailureReason: refusedClaimReason(result, entered.token, entered.backendUrl),
+      });
       return;
     }
     const config = new PlayerConfig({
@@ -49,8 +59,14 @@ export async function _saveConfig(shell: ClaimShell, entered: PlayerConfig): Pro
       instanceId: entered.instanceId,
     });
     await shell._configStore.save(config);
+    const identity: DeviceIdentity = { deviceCode: entered.token, deviceName: result.deviceName };
+    // Labels and the installation's id: a failure to keep them does not undo the pairing.
+    await saveDeviceIdentity(shell.platform.prefs, identity).catch(() => {});
+    await saveInstallationInstanceId(shell.platform.prefs, entered.instanceId).catch(() => {});
     if (shell.disposed) return;
     shell.setState({
+      _identity: identity,
+      _installationInstanceId: entered.instanceId,
       _config: config,
       _payload: null,
       _currentAssetId: null,
@@ -61,7 +77,10 @@ export async function _saveConfig(shell: ClaimShell, entered: PlayerConfig): Pro
     started = true;
     await shell._startWithConfig(config);
   } catch (error) {
-    shell.setState({ _statusMessage: 'Could not connect this device code. ' + errorText(error) });
+    shell.setState({
+      _statusMessage: 'Could not connect this device code. ' + errorText(error),
+      _connectFailureReason: failedClaimReason(error, entered.backendUrl),
+    });
     started = false;
   } finally {
     // Once started, the first sync owns the flag; lowering it here could let a second sync overlap.

@@ -1,4 +1,7 @@
 import { useState } from 'react';
+import type { IdentityFacts } from '../app/identity';
+import { IdentityCorner } from '../app/identity-corner';
+import { InlineCode } from '../app/inline-code';
 import { createPlayerInstanceId, normalizeBackendUrl, PlayerConfig } from '../config/player-config';
 import type { AndroidPowerControlCapabilities } from '../host/android-power-control-capabilities';
 import type { AndroidStartupPermissions } from '../host/android-startup-permissions';
@@ -10,6 +13,13 @@ export interface SetupScreenProps {
   busy: boolean;
   /** The shell's status message: why the last attempt failed, or what is under way. */
   statusMessage: string | null;
+  /** Why the last connect failed, shown under the status message. */
+  connectFailureReason?: string | null;
+  /** An Android host app runs the player: only there is `localhost` the tablet itself. */
+  androidHost?: boolean;
+  /** The instance id this installation paired with before; a fresh one each press until a claim succeeds. */
+  installationInstanceId?: string | null;
+  identity?: IdentityFacts;
   permissions: AndroidStartupPermissions | null;
   powerCapabilities: AndroidPowerControlCapabilities | null;
   onRequestOverlayPermission: () => void;
@@ -24,7 +34,7 @@ export function SetupScreen(props: SetupScreenProps) {
   const [backendText, setBackendText] = useState(props.defaultBackendUrl);
   const url = normalizeBackendUrl(backendText);
   const code = cleanDeviceCode(tokenText);
-  const warning = backendUrlWarning(url);
+  const warning = backendUrlWarning(url, { androidHost: props.androidHost ?? true });
   const enabled = !props.busy && code !== '';
 
   return (
@@ -34,10 +44,10 @@ export function SetupScreen(props: SetupScreenProps) {
         onSubmit={(event) => {
           event.preventDefault();
           if (!enabled) return;
-          // A fresh instance id for every press, also after a failed attempt.
-          props.onConnect(
-            new PlayerConfig({ token: code, backendUrl: url, instanceId: createPlayerInstanceId() }),
-          );
+          // A fresh installation makes a new instance id for every press, also after a failed
+          // attempt; once a claim succeeded the installation keeps its id.
+          const instanceId = props.installationInstanceId ?? createPlayerInstanceId();
+          props.onConnect(new PlayerConfig({ token: code, backendUrl: url, instanceId }));
         }}
       >
         <h1 className="headline">Veltrano Player</h1>
@@ -85,12 +95,24 @@ export function SetupScreen(props: SetupScreenProps) {
         </button>
         {props.statusMessage !== null ? (
           <p className="status-line" role="status">
-            {props.statusMessage}
+            <InlineCode text={props.statusMessage} />
           </p>
         ) : null}
-        <p className="hint">For local development use your LAN URL, for example `http://192.168.x.x:4000`.</p>
-        {warning !== null ? <p className="warning">{warning}</p> : null}
+        {props.connectFailureReason ? (
+          <p className="status-line connect-reason" data-testid="connect-reason">
+            {props.connectFailureReason}
+          </p>
+        ) : null}
+        <p className="hint">
+          <InlineCode text="For local development use your LAN URL, for example `http://192.168.x.x:4000`." />
+        </p>
+        {warning !== null ? (
+          <p className="warning">
+            <InlineCode text={warning} />
+          </p>
+        ) : null}
       </form>
+      {props.identity ? <IdentityCorner {...props.identity} /> : null}
     </div>
   );
 }

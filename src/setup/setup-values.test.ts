@@ -38,6 +38,17 @@ describe('setup values', () => {
     expect(backendUrlWarning(url)).toBe(warning);
   });
 
+  // Without an Android host, localhost is this machine: the Android advice would be wrong there.
+  it.each([
+    ['http://localhost:4000', null],
+    ['http://127.0.0.1:4000', null],
+    ['https://localhost:4000', localHttpsWarning],
+    ['https://192.168.4.4', localHttpsWarning],
+    ['http://10.1.2.3:4000', null],
+  ])('in a plain browser %j has warning %j', (url, warning) => {
+    expect(backendUrlWarning(url, { androidHost: false })).toBe(warning);
+  });
+
   it.each([
     ['2026-03-01T10:00:00Z', '2026-03-01 10:00:00.000'],
     ['2026-03-01T10:00:00.5+01:00', '2026-03-01 09:00:00.500'],

@@ -28,10 +28,18 @@ export const loopbackWarning =
 export const localHttpsWarning =
   'This looks like a local backend over `https`. For the local CMS on port 4000 you usually want `http://...:4000`.';
 
-/** The warning the URL earns, if any: loopback first, then a local address over https. */
-export function backendUrlWarning(url: string): string | null {
+/**
+ * The warning the URL earns, if any: loopback first, then a local address over https. The
+ * loopback advice is about Android, where `localhost` is the tablet: in a plain browser on the
+ * CMS's own machine it is the right address, and an https URL of a loopback host gets the https
+ * warning instead.
+ */
+export function backendUrlWarning(
+  url: string,
+  { androidHost = true }: { androidHost?: boolean } = {},
+): string | null {
   const host = urlHost(url);
-  if (loopbackHosts.has(host)) return loopbackWarning;
+  if (androidHost && loopbackHosts.has(host)) return loopbackWarning;
   const scheme = parseUrl(url)?.protocol.slice(0, -1) ?? '';
   if (localHostPattern.test(host) && scheme === 'https') return localHttpsWarning;
   return null;

@@ -89,6 +89,15 @@ export class NodeFileWriter implements FileWriter {
     }
   }
 
+  /** Writes what is gathered and waits for it (synced when the writer flushes), keeping the file open. */
+  async commit(): Promise<void> {
+    if (this.closing) throw new Error('The file writer is closed');
+    await this.writeBlock();
+    await Promise.all(this.running);
+    if (this.failure) throw this.failure.error;
+    if (this.flush) await this.handle.sync();
+  }
+
   /** Writes what is gathered, waits for every block, syncs and closes; safe to call again. */
   close(): Promise<void> {
     if (this.closing) return this.closing.catch(() => {});

@@ -33,6 +33,11 @@ function segments(path: string): string[] {
   return normalizePosix(path).split('/').filter(Boolean);
 }
 
+/** A failure to find something: the port's own, or the platform's (a stale handle gives these). */
+function isMissing(error: unknown): boolean {
+  return error instanceof FileNotFoundError || isNotFound(error) || isTypeMismatch(error);
+}
+
 /** A missing entry, or one of the other kind, as the port's not-found error; anything else as it came. */
 function asNotFound(error: unknown, path: string): unknown {
   return isNotFound(error) || isTypeMismatch(error) ? new FileNotFoundError(path) : error;
@@ -69,8 +74,17 @@ export class OpfsFileSystem implements FileSystem {
       this.options.writer === 'auto' ? new OpfsWriteWorker(options.createWorker ?? defaultWorker) : null;
   }
 
+  /** The root handle never goes stale: asked once, not once per operation. */
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Directory handles by path below the root ("documents/assets"), kept to save a call per folder. */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+
   private root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory();
+    this.rootHandle ??= navigator.storage.getDirectory();
+    this.rootHandle.catch(() => {
+      this.rootHandle = null;
+    });
+    return this.rootHandle;
   }
 
   async documentsDir(): Promise<string> {
@@ -81,30 +95,66 @@ export class OpfsFileSystem implements FileSystem {
     return '/support';
   }
 
-  private async dir(parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+  /** Walks from the root, keeping every directory handle it passes for later operations. */
+  private async walk(parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
-    for (const name of parts) {
+    for (let i = 0; i < parts.length; i++) {
       try {
-        dir = await dir.getDirectoryHandle(name, { create });
+        dir = await dir.getDirectoryHandle(parts[i], { create });
       } catch (error) {
         throw asNotFound(error, path);
       }
+      this.dirs.set(parts.slice(0, i + 1).join('/'), dir);
     }
     return dir;
   }
 
-  private parentOf(path: string, create = false): Promise<FileSystemDirectoryHandle> {
-    return this.dir(segments(path).slice(0, -1), create, dirname(path));
+  /**
+   * Runs `use` on the directory at `parts`, from the kept handle when there is one. A kept handle
+   * can be stale (the folder was removed and made again behind this object's back), so a failure
+   * to find something through it, or a result `missed` calls a miss, walks afresh and runs `use`
+   * once more: a miss costs what it cost without the kept handles, a hit one call instead of one
+   * per folder of the path.
+   */
+  private async withDir<T>(
+    parts: string[],
+    path: string,
+    use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+    missed: (result: T) => boolean = () => false,
+  ): Promise<T> {
+    const kept = parts.length === 0 ? null : this.dirs.get(parts.join('/'));
+    if (kept) {
+      try {
+        const result = await use(kept);
+        if (!missed(result)) return result;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      this.forget(parts.join('/'));
+    }
+    return use(await this.walk(parts, false, path));
+  }
+
+  /** Drops the kept handles of `key` and of everything below it. */
+  private forget(key: string): void {
+    for (const kept of [...this.dirs.keys()]) {
+      if (kept === key || kept.startsWith(key + '/')) this.dirs.delete(kept);
+    }
+  }
+
+  private dir(parts: string[], path: string): Promise<FileSystemDirectoryHandle> {
+    return this.withDir(parts, path, async (dir) => dir);
   }
 
   private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
     const name = this.leaf(path);
-    const parent = await this.parentOf(path);
-    try {
-      return await parent.getFileHandle(name, { create });
-    } catch (error) {
-      throw asNotFound(error, path);
-    }
+    return this.withDir(segments(path).slice(0, -1), dirname(path), async (parent) => {
+      try {
+        return await parent.getFileHandle(name, { create });
+      } catch (error) {
+        throw asNotFound(error, path);
+      }
+    });
   }
 
   private leaf(path: string): string {
@@ -116,27 +166,33 @@ export class OpfsFileSystem implements FileSystem {
   async stat(path: string): Promise<FileStat | null> {
     const parts = segments(path);
     if (parts.length === 0) return { kind: 'directory', size: 0 };
-    let parent: FileSystemDirectoryHandle;
+    const name = parts[parts.length - 1];
     try {
-      parent = await this.parentOf(path);
+      return await this.withDir(
+        parts.slice(0, -1),
+        dirname(path),
+        async (parent): Promise<FileStat | null> => {
+          try {
+            const file = await parent.getFileHandle(name);
+            return { kind: 'file', size: (await file.getFile()).size };
+          } catch (error) {
+            if (isNotFound(error)) return null;
+            if (!isTypeMismatch(error)) throw error;
+          }
+          await parent.getDirectoryHandle(name);
+          return { kind: 'directory', size: 0 };
+        },
+        (stat) => stat === null,
+      );
     } catch (error) {
       if (error instanceof FileNotFoundError) return null;
       throw error;
     }
-    const name = parts[parts.length - 1];
-    try {
-      const file = await parent.getFileHandle(name);
-      return { kind: 'file', size: (await file.getFile()).size };
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      if (!isTypeMismatch(error)) throw error;
-    }
-    await parent.getDirectoryHandle(name);
-    return { kind: 'directory', size: 0 };
   }
 
   async mkdirp(path: string): Promise<void> {
-    await this.dir(segments(path), true, path);
+    // Always walked: it is how a folder removed behind this object's back comes back.
+    await this.walk(segments(path), true, path);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -199,8 +255,19 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    try {
+      await this.renameOnce(from, to);
+    } catch (error) {
+      if (!isMissing(error) || this.dirs.size === 0) throw error;
+      // A kept handle may have gone stale between the two lookups: once more from the root.
+      this.dirs.clear();
+      await this.renameOnce(from, to);
+    }
+  }
+
+  private async renameOnce(from: string, to: string): Promise<void> {
     const source = await this.fileHandle(from);
-    const targetDir = await this.parentOf(to);
+    const targetDir = await this.dir(segments(to).slice(0, -1), dirname(to));
     const targetName = this.leaf(to);
     const movable = source as MovableHandle;
     if (this.options.useMove && typeof movable.move === 'function') {
@@ -225,6 +292,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async removeRecursive(path: string): Promise<void> {
     if (segments(path).length === 0) {
+      this.dirs.clear();
       const root = (await this.root()) as IterableDirectoryHandle;
       const names: string[] = [];
       for await (const [name] of root.entries()) names.push(name);
@@ -235,29 +303,45 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async removeEntry(path: string, recursive: boolean): Promise<void> {
-    let parent: FileSystemDirectoryHandle;
+    const parts = segments(path);
+    this.forget(parts.join('/'));
+    const name = basename(path);
     try {
-      parent = await this.parentOf(path);
+      await this.withDir(
+        parts.slice(0, -1),
+        dirname(path),
+        async (parent) => {
+          try {
+            await parent.removeEntry(name, { recursive });
+            return true;
+          } catch (error) {
+            if (!isNotFound(error)) throw error;
+            return false;
+          }
+        },
+        // Not there through a kept handle: look again from the root before calling it gone.
+        (removed) => !removed,
+      );
     } catch (error) {
-      if (error instanceof FileNotFoundError) return;
-      throw error;
-    }
-    try {
-      await parent.removeEntry(basename(path), { recursive });
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
+      if (!(error instanceof FileNotFoundError)) throw error;
     }
   }
 
   async list(path: string): Promise<DirEntry[]> {
-    const dir = (await this.dir(segments(path), false, path)) as IterableDirectoryHandle;
-    const entries: DirEntry[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      // Swap files of open writable streams are Chromium's, not ours.
-      if (name.endsWith('.crswap')) continue;
-      entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
-    }
-    return entries;
+    return this.withDir(segments(path), path, async (found) => {
+      const dir = found as IterableDirectoryHandle;
+      const entries: DirEntry[] = [];
+      try {
+        for await (const [name, handle] of dir.entries()) {
+          // Swap files of open writable streams are Chromium's, not ours.
+          if (name.endsWith('.crswap')) continue;
+          entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+        }
+      } catch (error) {
+        throw asNotFound(error, path);
+      }
+      return entries;
+    });
   }
 
   async estimate(): Promise<StorageEstimate | null> {

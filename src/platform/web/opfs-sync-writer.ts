@@ -110,6 +110,8 @@ class SyncFileWriter implements FileWriter {
   private readonly gatherBytes: number;
   private block: Uint8Array | null = null;
   private fill = 0;
+  /** The next block's size: small first, so a log's short lines do not each cost a whole block. */
+  private nextBlockBytes = 0;
 
   constructor(
     private readonly worker: OpfsWriteWorker,
@@ -117,6 +119,7 @@ class SyncFileWriter implements FileWriter {
     private readonly windowBytes: number,
   ) {
     this.gatherBytes = Math.min(1 << 20, Math.floor(windowBytes / 4));
+    this.nextBlockBytes = Math.min(this.gatherBytes, 64 * 1024);
   }
 
   private wake(): void {
@@ -140,12 +143,15 @@ class SyncFileWriter implements FileWriter {
     } else {
       let offset = 0;
       while (offset < chunk.length) {
-        this.block ??= new Uint8Array(this.gatherBytes);
-        const n = Math.min(chunk.length - offset, this.gatherBytes - this.fill);
+        this.block ??= new Uint8Array(this.nextBlockBytes);
+        const n = Math.min(chunk.length - offset, this.block.length - this.fill);
         this.block.set(chunk.subarray(offset, offset + n), this.fill);
         this.fill += n;
         offset += n;
-        if (this.fill === this.gatherBytes) this.sendBlock();
+        if (this.fill === this.block.length) {
+          this.nextBlockBytes = Math.min(this.gatherBytes, this.block.length * 2);
+          this.sendBlock();
+        }
       }
     }
     while (this.inFlight + this.fill > this.windowBytes && !this.failure) {
@@ -176,6 +182,17 @@ class SyncFileWriter implements FileWriter {
         this.wake();
       },
     );
+  }
+
+  async commit(): Promise<void> {
+    if (this.closing) throw new Error('The file writer is closed');
+    if (this.failure) this.report();
+    this.sendBlock();
+    // Requests run in order: the flush follows the block just sent.
+    await this.worker.send({ op: 'flush', id: this.id }).catch((error: Error) => {
+      this.failure ??= error;
+    });
+    if (this.failure) this.report();
   }
 
   close(): Promise<void> {

@@ -7,6 +7,7 @@ import type { SyncAccessFileHandle, SyncAccessHandle } from './opfs-types';
 export type WriteRequest =
   | { op: 'open'; req: number; id: number; path: string[]; append: boolean; flushBytes: number }
   | { op: 'write'; req: number; id: number; data: Uint8Array }
+  | { op: 'flush'; req: number; id: number }
   | { op: 'close'; req: number; id: number };
 
 export type WriteReply =
@@ -75,6 +76,11 @@ async function handle(message: WriteRequest): Promise<number> {
     return file.at;
   }
   if (!file) throw new Error('The file is not open for writing');
+  if (message.op === 'flush') {
+    file.handle.flush();
+    file.sinceFlush = 0;
+    return file.at;
+  }
   write(file, message.data);
   return file.at;
 }

@@ -35,9 +35,9 @@ export interface WebSha256Options {
 }
 
 /**
- * WebCrypto in one piece for files within a memory budget (several times faster than any
- * incremental digest the page has); beyond it hash-wasm over the file's stream. Downloads hash
- * on a dedicated worker as the bytes come, so that the digest costs the page only copies.
+ * WebCrypto in one piece for files and downloads within a memory budget (several times faster
+ * than any incremental digest the page has); beyond it hash-wasm, over a file's stream or, for
+ * downloads, on a dedicated worker, so that the digest costs the page only copies.
  */
 export class WebSha256 implements Sha256 {
   private readonly workers: WorkerSha256;
@@ -70,10 +70,71 @@ export class WebSha256 implements Sha256 {
   }
 
   /**
-   * Downloads hash incrementally on the worker even within the budget: it keeps pace with the
-   * transfer, where a one-shot digest would add its whole time after the last byte.
+   * Within the budget, a download's bytes are gathered and digested by WebCrypto after the last
+   * one: that tail costs less than hash-wasm keeping pace on its worker (measured about 0.6 ×
+   * the transfer's speed), and spares a busy thread. Beyond it, or with no size known, the worker.
    */
-  createHasher(): Sha256Hasher {
+  createHasher(expectedBytes?: number | null): Sha256Hasher {
+    if (expectedBytes != null && expectedBytes >= 0 && expectedBytes <= this.oneShotMaxBytes) {
+      return new OneShotHasher(expectedBytes, this.oneShotMaxBytes, this, () => this.workers.createHasher());
+    }
     return this.workers.createHasher();
+  }
+}
+
+/**
+ * Gathers input of an announced size into one buffer and digests it with WebCrypto at the end.
+ * Input that outgrows the announcement (up to the budget, the buffer grows) or the budget hands
+ * what it holds to an incremental hasher and goes on there.
+ */
+class OneShotHasher implements Sha256Hasher {
+  private buffer: Uint8Array | null;
+  private fill = 0;
+  private incremental: Sha256Hasher | null = null;
+  private spent = false;
+
+  constructor(
+    expectedBytes: number,
+    private readonly maxBytes: number,
+    private readonly sha256: WebSha256,
+    private readonly createIncremental: () => Sha256Hasher,
+  ) {
+    this.buffer = new Uint8Array(expectedBytes);
+  }
+
+  async update(chunk: Uint8Array): Promise<void> {
+    if (this.spent) throw new Error('The hasher is spent');
+    if (this.incremental) return this.incremental.update(chunk);
+    const buffer = this.buffer!;
+    const needed = this.fill + chunk.length;
+    if (needed > buffer.length) {
+      if (needed > this.maxBytes) {
+        const incremental = this.createIncremental();
+        this.incremental = incremental;
+        this.buffer = null;
+        await incremental.update(buffer.subarray(0, this.fill));
+        return incremental.update(chunk);
+      }
+      const grown = new Uint8Array(Math.min(this.maxBytes, Math.max(needed, buffer.length * 2)));
+      grown.set(buffer.subarray(0, this.fill));
+      this.buffer = grown;
+    }
+    this.buffer!.set(chunk, this.fill);
+    this.fill += chunk.length;
+  }
+
+  async digest(): Promise<string> {
+    if (this.spent) throw new Error('The hasher is spent');
+    this.spent = true;
+    if (this.incremental) return this.incremental.digest();
+    const bytes = this.buffer!.subarray(0, this.fill);
+    this.buffer = null;
+    return this.sha256.bytes(bytes);
+  }
+
+  dispose(): void {
+    this.spent = true;
+    this.buffer = null;
+    this.incremental?.dispose();
   }
 }

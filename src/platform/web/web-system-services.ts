@@ -1,4 +1,4 @@
-import type { Orientation, SystemServices, ViewMetrics } from '../ports';
+import type { ClientHints, Orientation, SystemServices, ViewMetrics } from '../ports';
 
 type LockType =
   | 'any'
@@ -124,6 +124,33 @@ export class WebSystemServices implements SystemServices {
     return navigator.userAgent;
   }
 
+  /** The page's own host when the player is served on a LAN address; a name or loopback tells nothing. */
+  localAddress(): string | null {
+    return lanAddress(window.location.hostname);
+  }
+
+  async clientHints(): Promise<ClientHints | null> {
+    const nav = navigator as Navigator & {
+      userAgentData?: { getHighEntropyValues(hints: string[]): Promise<Record<string, unknown>> };
+      deviceMemory?: number;
+    };
+    const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
+    let values: Record<string, unknown> = {};
+    try {
+      // Only in a secure context; a page on a LAN address over http gets none.
+      values =
+        (await nav.userAgentData?.getHighEntropyValues(['platform', 'platformVersion', 'model'])) ?? {};
+    } catch {}
+    const memory = typeof nav.deviceMemory === 'number' && nav.deviceMemory > 0 ? nav.deviceMemory : null;
+    const hints: ClientHints = {
+      platform: text(values.platform),
+      platformVersion: text(values.platformVersion),
+      model: text(values.model),
+      deviceMemoryGb: memory,
+    };
+    return Object.values(hints).every((v) => v === null) ? null : hints;
+  }
+
   /** The window's CSS size times the device pixel ratio. */
   viewMetrics(): ViewMetrics {
     const ratio = window.devicePixelRatio || 1;
@@ -148,4 +175,14 @@ export class WebSystemServices implements SystemServices {
       stopHost?.();
     };
   }
+}
+
+const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/** An IPv4 address that names this machine on a network: not loopback, not "any". */
+export function lanAddress(hostname: string): string | null {
+  const m = ipv4.exec(hostname);
+  if (!m || m.slice(1).some((part) => Number(part) > 255)) return null;
+  if (m[1] === '127' || hostname === '0.0.0.0') return null;
+  return hostname;
 }
