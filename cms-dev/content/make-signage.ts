@@ -13,8 +13,8 @@ const font = `font-family: "DejaVu Sans", "Noto Sans", system-ui, sans-serif;`;
 
 const menuItems: [string, string, string][] = [
   ['Tomato and basil soup', 'with sourdough bread', '6.50'],
-  ['Grilled halloumi wrap', 'peppers, rocket, lemon yoghurt', '8.90'],
-  ['Chicken Caesar salad', 'parmesan, croutons, anchovy dressing', '9.40'],
+  ['Grilled halloumi wrap', 'peppers, rocket, yoghurt', '8.90'],
+  ['Chicken Caesar salad', 'parmesan, croutons', '9.40'],
   ['Mushroom risotto', 'thyme, pecorino, truffle oil', '10.20'],
   ['Falafel bowl', 'hummus, tabbouleh, pickled onion', '8.60'],
   ['Lemon cheesecake', 'berry compote', '4.80'],
@@ -37,7 +37,8 @@ const pages = {
         .side.left { left: 0; } .side.right { right: 0; }
         .board { position: absolute; left: 226px; right: 226px; top: 26px; bottom: 26px; background: #1f3b2d;
                  border: 8px solid #c9a96e; border-radius: 14px; padding: 24px 40px; box-sizing: border-box; }
-        h1 { margin: 0; font-size: 50px; color: #f2c66d; }
+        /* Small enough that the badge on the right stays clear of it. */
+        h1 { margin: 0; font-size: 45px; color: #f2c66d; }
         .sub { font-size: 21px; opacity: 0.8; margin: 4px 0 20px; }
         .row { display: flex; align-items: baseline; margin: 13px 0; font-size: 27px; }
         .row b { font-weight: 600; white-space: nowrap; }
