@@ -74,7 +74,8 @@ const pages = {
         .stripes { position: absolute; top: 0; bottom: 0; width: 160px;
                    background: repeating-linear-gradient(45deg, #e8a317 0 28px, #2b2b2b 28px 56px); }
         .stripes.left { left: 0; } .stripes.right { right: 0; }
-        .middle { position: absolute; left: 160px; right: 160px; top: 0; bottom: 0; padding: 26px 34px; box-sizing: border-box; }
+        /* The top fifth stays plain: the three-region sample's clock sits over it in the side region. */
+        .middle { position: absolute; left: 160px; right: 160px; top: 0; bottom: 0; padding: 120px 34px 26px; box-sizing: border-box; }
         .bar { display: flex; align-items: center; gap: 16px; font-size: 34px; font-weight: 800; color: #b37400; }
         .sign { width: 50px; height: 50px; border-radius: 50%; background: #e8a317; color: #1d1d1d;
                 display: flex; align-items: center; justify-content: center; font-size: 38px; font-weight: 900; }
