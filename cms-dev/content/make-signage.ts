@@ -110,7 +110,7 @@ const pages = {
         h1 { margin: 0; font-size: 68px; line-height: 1.05; }
         .price { width: 250px; height: 250px; border-radius: 50%; background: #fff; color: #c2255c; display: flex;
                  flex-direction: column; align-items: center; justify-content: center; box-shadow: 0 16px 50px #0005; }
-        .price b { font-size: 84px; line-height: 1; }
+        .price b { font-size: 60px; line-height: 1; }
         .price span { font-size: 24px; font-weight: 700; color: #5f3dc4; }
         .foot { font-size: 22px; opacity: 0.9; }
         .dot { position: absolute; border-radius: 50%; background: #ffffff22; }
