@@ -1,23 +1,21 @@
-// Playback in Chromium: item-change gaps against a bare page that swaps `src`, a video during a
-// big download against the same video alone, and a soak of 2,000 item changes in three regions.
+// Playback in Chromium: item changes (blank frames, and the still time from one video to the next)
+// against a page of two preloaded elements swapped by visibility, in alternating rounds
+// (BENCH_ROUNDS, 5), and a video during a big download against the same video alone. Renderer
+// memory over a long run is bench/playback-soak.ts.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { startReferenceCms } from '../cms-dev/server';
-import type { ItemDesc, PayloadDesc, RegionDesc } from '../e2e/harness/playback';
+import type { ItemDesc, PayloadDesc } from '../e2e/harness/playback';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { type BenchRow, quickOr, settings } from './bench-kit';
+import { type BenchRow, median, quick, settings, spread } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const content = (path: string) => `/@fs${resolve('cms-dev/content', path)}`;
-const soakChanges = Number(process.env.BENCH_SOAK_CHANGES ?? quickOr(2000, 20));
-/** How long the first item of a change shows before the change. */
-const firstItemSeconds = quickOr(2, 1);
 
 const red: ItemDesc = { id: 'red', mime: 'image/png', path: '/documents/assets/red.png' };
 const green: ItemDesc = { id: 'green', mime: 'image/png', path: '/documents/assets/green.png' };
-const blue: ItemDesc = { id: 'blue', mime: 'image/png', path: '/documents/assets/blue.png' };
 const bars: ItemDesc = { id: 'bars', mime: 'video/mp4', path: '/documents/assets/bars.mp4' };
 const countdown: ItemDesc = { id: 'countdown', mime: 'video/webm', path: '/documents/assets/countdown.webm' };
 
@@ -55,7 +53,6 @@ async function open(context: BrowserContext, origin: string, query = ''): Promis
       const p = window.playback;
       await p.writeImage('/documents/assets/red.png', 640, 360, ['#ff0000']);
       await p.writeImage('/documents/assets/green.png', 640, 360, ['#00ff00']);
-      await p.writeImage('/documents/assets/blue.png', 640, 360, ['#0000ff']);
       await p.writeFrom('/documents/assets/bars.mp4', barsUrl);
       await p.writeFrom('/documents/assets/countdown.webm', countdownUrl);
     },
@@ -66,6 +63,11 @@ async function open(context: BrowserContext, origin: string, query = ''): Promis
 
 /** Screencast frames (JPEG, small) while `run` goes on: what the screen showed, frame by frame. */
 async function recordScreen(page: Page, run: () => Promise<void>): Promise<string[]> {
+  // A black screen painted first: the screencast's first frame must not be what showed before.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.waitForTimeout(100);
   const cdp = await page.context().newCDPSession(page);
   const frames: string[] = [];
   cdp.on('Page.screencastFrame', (frame) => {
@@ -113,142 +115,171 @@ async function blankFrames(page: Page, frames: string[]): Promise<number> {
 }
 
 type Change = 'image to image' | 'image to video' | 'video to video';
-const changes: Record<Change, [ItemDesc, ItemDesc]> = {
-  'image to image': [red, green],
-  'image to video': [red, bars],
-  'video to video': [bars, countdown],
+/** The two items of each change's playlist, and how many changes a round of it makes. */
+const changes: Record<Change, { items: ItemDesc[]; perRound: number }> = {
+  'image to image': {
+    items: [
+      { ...red, duration: 1 },
+      { ...green, duration: 1 },
+    ],
+    perRound: quick ? 1 : 6,
+  },
+  'image to video': { items: [{ ...red, duration: 1 }, bars], perRound: quick ? 1 : 4 },
+  // Five rounds of ten: the fifty changes that must show no blank frame.
+  'video to video': { items: [bars, countdown], perRound: quick ? 1 : 10 },
 };
 
-interface SwapResult {
+interface FrameLog {
+  src: string;
+  at: number;
+}
+
+/**
+ * The still time of each change from one video to another: from the last frame of the outgoing
+ * video to the first frame of the incoming one that could be seen (a first frame beneath a layer
+ * that still covers it shows once that layer goes). Runs of fewer than three frames (a video
+ * readied ahead, presenting its first frame while hidden) are not changes.
+ */
+function stillTimes(log: FrameLog[], uncovered: number[]): number[] {
+  const runs: { src: string; first: number; last: number; count: number }[] = [];
+  for (const frame of [...log].sort((a, b) => a.at - b.at)) {
+    const run = runs.at(-1);
+    if (run && run.src === frame.src) {
+      run.last = frame.at;
+      run.count++;
+    } else {
+      runs.push({ src: frame.src, first: frame.at, last: frame.at, count: 1 });
+    }
+  }
+  const long: typeof runs = [];
+  for (const run of runs.filter((r) => r.count >= 3)) {
+    const previous = long.at(-1);
+    if (previous && previous.src === run.src) previous.last = run.last;
+    else long.push({ ...run });
+  }
+  const stills: number[] = [];
+  for (let i = 1; i < long.length; i++) {
+    const end = long[i - 1].last;
+    const layerGone = uncovered.find((t) => t >= end && t <= end + 1000);
+    stills.push(Math.max(long[i].first, layerGone ?? long[i].first) - end);
+  }
+  return stills;
+}
+
+interface CycleResult {
   blank: number;
-  /** ms from the last frame of the first video (or the swap) to the second video's first frame. */
-  stillMs: number | null;
+  stills: number[];
 }
 
-async function stillTime(page: Page, since: number | null): Promise<number | null> {
-  return page.evaluate((swappedAt) => {
-    const log = window.playbackBench.frames;
-    const sources = [...new Set(log.map((f) => f.src))];
-    const second = sources.at(-1);
-    if (!second) return null;
-    const firstOfSecond = log.find((f) => f.src === second)!.at;
-    const before = log.filter((f) => f.src !== second && f.at < firstOfSecond).at(-1);
-    const from = before ? before.at : swappedAt;
-    // A first frame under a layer that still covers it shows once that layer goes.
-    const uncoveredAt = window.playbackBench.uncovered.find((t) => t >= firstOfSecond);
-    const seen = Math.max(firstOfSecond, uncoveredAt ?? firstOfSecond);
-    return from === null ? null : seen - from;
-  }, since);
-}
-
-async function playerSwap(page: Page, change: Change): Promise<SwapResult> {
-  const [first, second] = changes[change];
+async function playerCycle(page: Page, change: Change): Promise<CycleResult> {
+  const { items, perRound } = changes[change];
   await page.evaluate(() => {
     window.playback.unmount();
     window.playback.events.length = 0;
     window.playbackBench.clearStage();
   });
-  const payload: PayloadDesc = {
-    mode: 'playlist',
-    version: Date.now(),
-    items: [
-      { ...first, duration: firstItemSeconds },
-      { ...second, duration: 60 },
-    ],
-  };
-  let swappedAt: number | null = null;
+  const before = await page.evaluate(() => window.playback.changes);
   const frames = await recordScreen(page, async () => {
-    await page.evaluate((p) => window.playback.mount(p), payload);
-    await page
-      .locator('.region-layer[data-preparation="2"]:not([data-pending])')
-      .waitFor({ state: 'attached', timeout: 30_000 });
+    await page.evaluate(
+      (list) => window.playback.mount({ mode: 'playlist', version: Date.now(), audioVolume: 0, items: list }),
+      items,
+    );
+    await page.waitForFunction((n) => window.playback.changes >= n, before + perRound + 1, {
+      timeout: 120_000,
+      polling: 50,
+    });
     await page.waitForTimeout(700);
-    swappedAt = await page.evaluate(() => window.playback.events[1]?.at ?? null);
   });
-  const result = { blank: await blankFrames(page, frames), stillMs: null as number | null };
-  if (second.mime.startsWith('video/')) result.stillMs = await stillTime(page, swappedAt);
+  const log = await page.evaluate(() => ({
+    frames: [...window.playbackBench.frames],
+    uncovered: [...window.playbackBench.uncovered],
+  }));
   await page.evaluate(() => window.playback.unmount());
-  return result;
+  return { blank: await blankFrames(page, frames), stills: stillTimes(log.frames, log.uncovered) };
 }
 
-async function bareSwap(page: Page, change: Change): Promise<SwapResult> {
-  const [first, second] = changes[change];
+async function baselineCycle(page: Page, change: Change): Promise<CycleResult> {
+  const { items, perRound } = changes[change];
   await page.evaluate(() => {
     window.playback.unmount();
     window.playbackBench.clearStage();
   });
-  const urls = await page.evaluate(
-    async ([a, b]) => [await window.playback.urlOf(a), await window.playback.urlOf(b)],
-    [first.path, second.path],
+  const described = await page.evaluate(
+    async (list) =>
+      Promise.all(
+        list.map(async (item) => ({
+          url: await window.playback.urlOf(item.path),
+          video: item.mime.startsWith('video/'),
+          ms: (item.duration ?? 10) * 1000,
+        })),
+      ),
+    items,
   );
-  let swappedAt: number | null = null;
   const frames = await recordScreen(page, async () => {
-    swappedAt = await page.evaluate(
-      ([a, b, firstVideo, secondVideo, ms]) =>
-        window.playbackBench.bareSwap({ url: a, video: firstVideo }, { url: b, video: secondVideo }, ms),
-      [
-        urls[0],
-        urls[1],
-        first.mime.startsWith('video/'),
-        second.mime.startsWith('video/'),
-        firstItemSeconds * 1000,
-      ] as const,
-    );
-    await page.waitForTimeout(700);
+    await page.evaluate(([list, n]) => window.playbackBench.preloadedCycle(list, n), [
+      described,
+      perRound,
+    ] as const);
   });
-  const result = { blank: await blankFrames(page, frames), stillMs: null as number | null };
-  if (second.mime.startsWith('video/')) result.stillMs = await stillTime(page, swappedAt);
+  const log = await page.evaluate(() => [...window.playbackBench.frames]);
   await page.evaluate(() => window.playbackBench.clearStage());
-  return result;
-}
-
-/** The worst blank-frame count and the median still time of `repeat` runs. */
-async function repeated(run: () => Promise<SwapResult>): Promise<SwapResult> {
-  const results: SwapResult[] = [];
-  for (let i = 0; i < settings.repeat; i++) results.push(await run());
-  const stills = results.map((r) => r.stillMs).filter((ms): ms is number => ms !== null);
-  stills.sort((a, b) => a - b);
-  return {
-    blank: Math.max(...results.map((r) => r.blank)),
-    stillMs: stills.length > 0 ? stills[Math.floor(stills.length / 2)] : null,
-  };
+  return { blank: await blankFrames(page, frames), stills: stillTimes(log, []) };
 }
 
 async function gapRows(context: BrowserContext, origin: string): Promise<BenchRow[]> {
   const page = await open(context, origin);
   const rows: BenchRow[] = [];
+  const baselineName = 'two preloaded elements, swapped by visibility';
   try {
     // Unmeasured: the first video of a page pays for starting the media pipeline.
-    if (!settings.quick) {
-      await playerSwap(page, 'video to video');
-      await bareSwap(page, 'video to video');
-    }
+    if (!quick) await playerCycle(page, 'video to video');
     for (const change of Object.keys(changes) as Change[]) {
-      const player = await repeated(() => playerSwap(page, change));
-      const bare = await repeated(() => bareSwap(page, change));
-      rows.push(
-        row(
+      const player: CycleResult[] = [];
+      const baseline: CycleResult[] = [];
+      for (let round = 0; round < settings.rounds; round++) {
+        // Alternating which goes first, so that a drift of the machine falls on both.
+        if (round % 2 === 0) {
+          player.push(await playerCycle(page, change));
+          baseline.push(await baselineCycle(page, change));
+        } else {
+          baseline.push(await baselineCycle(page, change));
+          player.push(await playerCycle(page, change));
+        }
+      }
+      const total = changes[change].perRound * settings.rounds;
+      const blank = (list: CycleResult[]) => list.reduce((sum, r) => sum + r.blank, 0);
+      rows.push({
+        ...row(
           'item change',
-          `${change}: blank frames`,
-          player.blank,
-          'bare page, src swap',
-          bare.blank,
+          `${change}: blank frames in ${total} changes`,
+          blank(player),
+          baselineName,
+          blank(baseline),
           'frames',
-          '0',
+          '0 frames',
         ),
-      );
-      if (player.stillMs !== null && bare.stillMs !== null) {
-        rows.push(
-          row(
+        ratios: spread(player.map((r, i) => lowerRatio(r.blank, baseline[i].blank))),
+      });
+      if (change === 'video to video') {
+        if (process.env.BENCH_DEBUG) {
+          console.log(
+            JSON.stringify({ player: player.map((r) => r.stills), baseline: baseline.map((r) => r.stills) }),
+          );
+        }
+        const ratios = spread(player.map((r, i) => median(r.stills) / median(baseline[i].stills)));
+        rows.push({
+          ...row(
             'item change',
-            `${change}: picture still`,
-            player.stillMs,
-            'bare page, src swap',
-            bare.stillMs,
+            `${change}: picture still (median of a round)`,
+            median(player.flatMap((r) => r.stills)),
+            baselineName,
+            median(baseline.flatMap((r) => r.stills)),
             'ms',
-            change === 'video to video' ? '<= 100 ms' : 'info',
+            'ratio <= 1.2',
           ),
-        );
+          ratio: ratios.median,
+          ratios,
+        });
       }
     }
   } finally {
@@ -323,103 +354,6 @@ async function downloadRows(
   }
 }
 
-async function soakRows(context: BrowserContext, origin: string): Promise<BenchRow[]> {
-  // Timers twenty times faster: a 1 s image lasts 50 ms; videos play at their own speed.
-  const page = await open(context, origin, '?speed=20');
-  const regions: RegionDesc[] = [
-    {
-      id: 'a',
-      x: 0,
-      y: 0,
-      width: 50,
-      height: 100,
-      items: [red, green, blue].map((i) => ({ ...i, duration: 1 })),
-    },
-    { id: 'b', x: 50, y: 0, width: 50, height: 50, items: [{ ...red, duration: 1 }, bars] },
-    {
-      id: 'c',
-      x: 50,
-      y: 50,
-      width: 50,
-      height: 50,
-      items: [{ ...green, duration: 1 }, countdown, { ...blue, duration: 1 }],
-    },
-  ];
-  try {
-    await page.evaluate(() => {
-      window.playbackBench.clearStage(false);
-      (window as unknown as { stopDecoders: () => number }).stopDecoders =
-        window.playbackBench.watchDecoders();
-    });
-    await page.evaluate((p) => window.playback.mount(p), {
-      mode: 'screen',
-      version: 1,
-      regions,
-    } satisfies PayloadDesc);
-    const samples: { nodes: number; videos: number; objectUrls: number; heap: number }[] = [];
-    const step = Math.max(10, Math.round(soakChanges / 40));
-    for (let next = step; next <= soakChanges; next += step) {
-      await page.waitForFunction((n) => window.playback.changes >= n, next, {
-        timeout: 600_000,
-        polling: 200,
-      });
-      samples.push(
-        await page.evaluate(() => {
-          (window as unknown as { gc?: () => void }).gc?.();
-          return window.playback.stats();
-        }),
-      );
-    }
-    const decoders = await page.evaluate(() =>
-      (window as unknown as { stopDecoders: () => number }).stopDecoders(),
-    );
-    const quarter = Math.max(1, Math.floor(samples.length / 4));
-    const mean = (list: typeof samples, key: keyof (typeof samples)[number]) =>
-      list.reduce((sum, s) => sum + s[key], 0) / list.length;
-    const first = samples.slice(0, quarter);
-    const last = samples.slice(-quarter);
-    const label = (what: string) => `${what}, last quarter of ${soakChanges} changes`;
-    const base = (what: string) => `${what}, first quarter`;
-    // Counts move with what is on screen at the sample; a leak shows as a higher peak.
-    const most = (list: typeof samples, key: keyof (typeof samples)[number]) =>
-      Math.max(...list.map((sample) => sample[key]));
-    const heapMiB = (list: typeof samples) => mean(list, 'heap') / (1 << 20);
-    return [
-      row('soak', label('JS heap'), heapMiB(last), base('JS heap'), heapMiB(first), 'MiB', 'ratio <= 1.05'),
-      row(
-        'soak',
-        label('peak DOM nodes'),
-        most(last, 'nodes'),
-        base('peak DOM nodes'),
-        most(first, 'nodes'),
-        'nodes',
-        'ratio <= 1.05',
-      ),
-      row(
-        'soak',
-        label('peak <video> elements'),
-        most(last, 'videos'),
-        base('peak <video> elements'),
-        most(first, 'videos'),
-        'elements',
-        'ratio <= 1.05',
-      ),
-      row(
-        'soak',
-        label('peak object URLs'),
-        most(last, 'objectUrls'),
-        base('peak object URLs'),
-        most(first, 'objectUrls'),
-        'URLs',
-        'ratio <= 1.05',
-      ),
-      row('soak', 'most decoders in one region', decoders, 'one per region', 1, 'decoders', '<= 1'),
-    ];
-  } finally {
-    await page.close();
-  }
-}
-
 export async function benchPlayback(file: string, workDir: string): Promise<BenchRow[]> {
   const vite = await createServer({ configFile: harnessConfig, server: { port: 0, strictPort: false } });
   await vite.listen();
@@ -431,11 +365,7 @@ export async function benchPlayback(file: string, workDir: string): Promise<Benc
     viewport: { width: 1280, height: 720 },
   });
   try {
-    return [
-      ...(await gapRows(context, origin)),
-      ...(await downloadRows(context, origin, cms, file)),
-      ...(await soakRows(context, origin)),
-    ];
+    return [...(await gapRows(context, origin)), ...(await downloadRows(context, origin, cms, file))];
   } finally {
     await context.close();
     await cms.close();

@@ -13,6 +13,7 @@ import { benchHash } from './hash';
 import { benchJson } from './json';
 import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
+import { benchPlaybackSoak } from './playback-soak';
 import { benchProofOfPlay } from './proof-of-play';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
@@ -27,6 +28,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['bundle', benchBundle],
   ['capture', benchCapture],
   ['playback', benchPlayback],
+  ['playback-soak', benchPlaybackSoak],
   ['web-bundle', benchWebBundle],
   ['json', benchJson],
   ['widgets', benchWidgets],

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { PayloadDesc, RegionDesc } from './harness/playback';
 import { coloursAt, contentUrl, openPlayback } from './harness/playback-kit';
+import { installHost } from './screens-kit';
 
 // The viewport and region players from src/, mounted in a bare page over OPFS files.
 
@@ -411,9 +412,8 @@ test.describe('playlists', () => {
     expect(await page.evaluate(() => window.playback.stats())).toMatchObject({ videos: 1, decoding: 1 });
   });
 
-  test('video to video keeps the last frame as a still, with one decoder at any time', async ({ page }) => {
-    await withMedia(page);
-    // Samples every frame: decoders alive in the region, and whether anything painted showed.
+  /** Samples every frame: decoders alive in the region, and whether anything painted showed. */
+  async function sampleFrames(page: Page): Promise<void> {
     await page.evaluate(() => {
       const w = window as unknown as { samples: Sample[] };
       w.samples = [];
@@ -428,24 +428,98 @@ test.describe('playlists', () => {
       };
       requestAnimationFrame(sample);
     });
-    await mount(page, { mode: 'playlist', version: 1, items: [bars, countdown, { ...red, duration: 1 }] });
-    await expect(page.locator('.region-layer[data-preparation="4"]:not([data-pending])')).toBeAttached({
-      timeout: 25_000,
+  }
+
+  for (const [name, decoders, most] of [
+    ['the next video readied beneath: two decoders in the overlap', null, 2],
+    ['a host with one decoder: the last frame as a still, one decoder at any time', 1, 1],
+  ] as const) {
+    test(`video to video, ${name}`, async ({ page }) => {
+      if (decoders !== null) await installHost(page, { getDeviceInfo: { videoDecoders: decoders } });
+      await withMedia(page);
+      await sampleFrames(page);
+      await mount(page, { mode: 'playlist', version: 1, items: [bars, countdown, { ...red, duration: 1 }] });
+      await expect(page.locator('.region-layer[data-preparation="4"]:not([data-pending])')).toBeAttached({
+        timeout: 25_000,
+      });
+      const samples = await page.evaluate(() => (window as unknown as { samples: Sample[] }).samples);
+      // Each item took the screen over in turn, straight from the one before.
+      const shown = samples.map((s) => s.shown).filter((s, i, all) => s !== '' && s !== all[i - 1]);
+      expect(shown.slice(0, 4)).toEqual(['1', '2', '3', '4']);
+      const firstPicture = samples.findIndex((s) => s.picture);
+      expect(firstPicture).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...samples.map((s) => s.decoding))).toBe(most);
+      expect(samples.slice(firstPicture).filter((s) => !s.picture)).toEqual([]);
+      expect(await page.evaluate(() => window.playback.events.map((e) => e.assetId))).toEqual([
+        'bars',
+        'countdown',
+        'red',
+        'bars',
+      ]);
     });
-    const samples = await page.evaluate(() => (window as unknown as { samples: Sample[] }).samples);
-    // Each item took the screen over in turn, straight from the one before.
-    const shown = samples.map((s) => s.shown).filter((s, i, all) => s !== '' && s !== all[i - 1]);
-    expect(shown.slice(0, 4)).toEqual(['1', '2', '3', '4']);
-    const firstPicture = samples.findIndex((s) => s.picture);
-    expect(firstPicture).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...samples.map((s) => s.decoding))).toBe(1);
-    expect(samples.slice(firstPicture).filter((s) => !s.picture)).toEqual([]);
-    expect(await page.evaluate(() => window.playback.events.map((e) => e.assetId))).toEqual([
-      'bars',
-      'countdown',
-      'red',
-      'bars',
-    ]);
+  }
+
+  test('video to video by pixels: the new picture follows the old one with no black frame between', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    // What the compositor put on screen, frame by frame, over the change from bars to countdown.
+    const cdp = await page.context().newCDPSession(page);
+    const frames: string[] = [];
+    cdp.on('Page.screencastFrame', (frame) => {
+      frames.push(frame.data);
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    });
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: 160, maxHeight: 90 });
+    await mount(page, { mode: 'playlist', version: 1, fit: 'stretch', items: [bars, countdown] });
+    await page.waitForFunction(() => window.playback.events.length >= 2, undefined, { timeout: 15_000 });
+    await page.waitForTimeout(500);
+    await cdp.send('Page.stopScreencast');
+    const dark = await page.evaluate(async (list) => {
+      const out: boolean[] = [];
+      for (const data of list) {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const { data: pixels } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+        let lit = 0;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 90) lit++;
+        out.push(lit < (pixels.length / 4) * 0.02);
+      }
+      return out;
+    }, frames);
+    const first = dark.indexOf(false);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(dark.slice(first).filter(Boolean)).toEqual([]);
+  });
+
+  test('one object URL per file over many changes, released when the payload goes', async ({ page }) => {
+    await withMedia(page);
+    await page.goto(`${page.url()}?speed=20`);
+    await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+    // Two regions showing the same two pictures in turn, 50 ms each (1 s at twenty times speed).
+    const items = [
+      { ...red, duration: 1 },
+      { ...green, duration: 1 },
+    ];
+    await mount(
+      page,
+      screen([
+        { id: 'a', x: 0, y: 0, width: 50, height: 100, items },
+        { id: 'b', x: 50, y: 0, width: 50, height: 100, items: [...items].reverse() },
+      ]),
+    );
+    await page.waitForFunction(() => window.playback.changes >= 60, undefined, { timeout: 15_000 });
+    expect(await page.evaluate(() => window.playback.stats())).toMatchObject({ madeUrls: 2, objectUrls: 2 });
+    // A payload with one of the two files keeps its URL and lets the other go.
+    await mount(page, screen([{ id: 'a', x: 0, y: 0, width: 100, height: 100, items: [red] }], 0, 2));
+    await expect
+      .poll(() => page.evaluate(() => window.playback.stats()), { timeout: 2_000 })
+      .toMatchObject({ madeUrls: 2, objectUrls: 1 });
+    await page.evaluate(() => window.playback.unmount());
+    expect(await page.evaluate(() => window.playback.stats().objectUrls)).toBe(0);
   });
 });
 

@@ -17,7 +17,10 @@ function watch(video: HTMLVideoElement): void {
   if (watched.has(video)) return;
   watched.add(video);
   const onFrame = (now: number) => {
-    if (recording && video.currentSrc) frames.push({ src: video.currentSrc, at: now });
+    // A hidden element (readied beneath, or just swapped away) presents frames nobody sees.
+    if (recording && video.currentSrc && video.checkVisibility({ visibilityProperty: true })) {
+      frames.push({ src: video.currentSrc, at: now });
+    }
     video.requestVideoFrameCallback(onFrame);
   };
   video.requestVideoFrameCallback(onFrame);
@@ -36,57 +39,161 @@ new MutationObserver((records) => {
 const stageStyle = 'position:fixed;inset:0;background:#000';
 const mediaStyle = 'position:absolute;left:0;top:0;width:100%;height:100%;object-fit:contain';
 
-const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+export interface BareRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Each item: a stored file's URL (one per file, kept), whether it is a video, and how long an image stays. */
+  items: { url: string; video: boolean; ms: number }[];
+}
+
+/** Changes the bare layout made in all its regions. */
+let bareChanges = 0;
+let bareRunning = false;
+
+/**
+ * One region of the bare layout: one <img> per picture, decoded once and shown by visibility
+ * (another `src` on one element decodes the picture again), and one <video>, reused.
+ */
+async function playBareRegion(stage: HTMLElement, region: BareRegion): Promise<void> {
+  const box = document.createElement('div');
+  box.style.cssText = `position:absolute;overflow:hidden;left:${region.x}%;top:${region.y}%;width:${region.width}%;height:${region.height}%`;
+  const video = document.createElement('video');
+  video.style.cssText = `${mediaStyle};visibility:hidden`;
+  video.muted = true;
+  box.append(video);
+  const images = new Map<string, HTMLImageElement>();
+  for (const item of region.items) {
+    if (item.video || images.has(item.url)) continue;
+    const image = new Image();
+    image.style.cssText = `${mediaStyle};visibility:hidden`;
+    image.src = item.url;
+    await image.decode().catch(() => {});
+    images.set(item.url, image);
+    box.append(image);
+  }
+  stage.append(box);
+  let shown: HTMLElement | null = null;
+  const show = (element: HTMLElement) => {
+    element.style.visibility = 'visible';
+    if (shown && shown !== element) shown.style.visibility = 'hidden';
+    shown = element;
+  };
+  for (let i = 0; bareRunning; i = (i + 1) % region.items.length) {
+    const item = region.items[i];
+    bareChanges++;
+    if (item.video) {
+      if (video.src !== item.url) video.src = item.url;
+      else video.currentTime = 0;
+      await video.play();
+      show(video);
+      await new Promise((resolve) => video.addEventListener('ended', resolve, { once: true }));
+    } else {
+      show(images.get(item.url)!);
+      await new Promise((resolve) => setTimeout(resolve, item.ms));
+    }
+  }
+}
 
 export const playbackBench = {
   frames,
   uncovered,
 
   /**
-   * What a page does without our views: one <img> and one <video>, the next file set as `src` when
-   * the first item's time is up (an image after `holdMs`, a video at its end). Resolves with the
-   * moment of the swap (performance.now) once the second item shows.
+   * The strong baseline of item changes: two slots, each an <img> and a <video>; the next item is
+   * made ready in the hidden slot (an image decoded, a video loaded and paused on its first
+   * frame), then shown by visibility and started when the current one is done: an image after its
+   * time, a video at its last presented frame. Resolves after `changes` changes.
    */
-  async bareSwap(
-    first: { url: string; video: boolean },
-    second: { url: string; video: boolean },
-    holdMs: number,
-  ) {
+  async preloadedCycle(items: { url: string; video: boolean; ms: number }[], changes: number) {
     const stage = document.createElement('div');
     stage.style.cssText = stageStyle;
     document.body.append(stage);
-    const image = new Image();
-    const video = document.createElement('video');
-    image.style.cssText = mediaStyle;
-    video.style.cssText = mediaStyle;
-    video.muted = true;
-    if (first.video) {
-      stage.append(video);
-      video.src = first.url;
-      await video.play();
-      await new Promise((resolve) => video.addEventListener('ended', resolve, { once: true }));
-    } else {
-      stage.append(image);
-      image.src = first.url;
-      await new Promise((resolve) => setTimeout(resolve, holdMs));
+    const slots = [0, 1].map(() => {
+      const image = new Image();
+      const video = document.createElement('video');
+      for (const element of [image, video]) {
+        element.style.cssText = `${mediaStyle};visibility:hidden`;
+        stage.append(element);
+      }
+      video.muted = true;
+      video.preload = 'auto';
+      return { image, video };
+    });
+    const ready = async (slot: (typeof slots)[number], item: (typeof items)[number]) => {
+      if (!item.video) {
+        slot.image.src = item.url;
+        await slot.image.decode();
+        return;
+      }
+      const video = slot.video;
+      if (video.src !== item.url) {
+        video.src = item.url;
+        await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+      } else {
+        video.currentTime = 0;
+        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+      }
+    };
+    const done = (slot: (typeof slots)[number], item: (typeof items)[number]) =>
+      new Promise<void>((resolve) => {
+        if (!item.video) {
+          setTimeout(resolve, item.ms);
+          return;
+        }
+        const video = slot.video;
+        let previous: number | null = null;
+        const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+          const step = previous === null ? null : frame.mediaTime - previous;
+          previous = frame.mediaTime;
+          if (step !== null && step > 0 && frame.mediaTime + 1.5 * step >= video.duration) resolve();
+          else video.requestVideoFrameCallback(onFrame);
+        };
+        video.requestVideoFrameCallback(onFrame);
+        video.addEventListener('ended', () => resolve(), { once: true });
+      });
+    const show = (slot: (typeof slots)[number], item: (typeof items)[number], before: typeof slot | null) => {
+      const element = item.video ? slot.video : slot.image;
+      element.style.visibility = 'visible';
+      if (item.video) void slot.video.play();
+      if (before) {
+        for (const other of [before.image, before.video])
+          if (other !== element) other.style.visibility = 'hidden';
+        before.video.pause();
+      }
+    };
+    await ready(slots[0], items[0]);
+    show(slots[0], items[0], null);
+    const swaps: number[] = [];
+    for (let n = 0; n < changes; n++) {
+      const current = slots[n % 2];
+      const next = slots[(n + 1) % 2];
+      const nextItem = items[(n + 1) % items.length];
+      await Promise.all([done(current, items[n % items.length]), ready(next, nextItem)]);
+      swaps.push(performance.now());
+      show(next, nextItem, current);
     }
-    const swappedAt = performance.now();
-    if (second.video) {
-      image.remove();
-      if (!video.isConnected) stage.append(video);
-      video.src = second.url;
-      await video.play();
-      await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
-    } else {
-      image.src = second.url;
-      await image.decode();
-    }
-    await nextFrame();
-    return swappedAt;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return swaps;
+  },
+
+  /** What a page of the same layout does without our views, until the stage is cleared. */
+  bareLayout(regions: BareRegion[]) {
+    const stage = document.createElement('div');
+    stage.style.cssText = stageStyle;
+    document.body.append(stage);
+    bareRunning = true;
+    for (const region of regions) void playBareRegion(stage, region);
+  },
+
+  get bareChanges() {
+    return bareChanges;
   },
 
   /** Removes the bare page's stage and starts a fresh frame log (`record` false stops logging). */
   clearStage(record = true) {
+    bareRunning = false;
     for (const element of document.querySelectorAll('body > div:not(#root)')) element.remove();
     frames.length = 0;
     uncovered.length = 0;

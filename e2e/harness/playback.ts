@@ -63,12 +63,14 @@ class ScaledClock extends SystemClock {
 const speed = Number(new URLSearchParams(location.search).get('speed') ?? 1);
 const platform = createWebPlatform({ clock: speed === 1 ? undefined : new ScaledClock(speed) });
 
-// Live object URLs, to show that views revoke what they made.
+// Live object URLs, to show that views revoke what they made, and how many were ever made.
 const liveUrls = new Set<string>();
+let madeUrls = 0;
 const create = URL.createObjectURL.bind(URL);
 const revoke = URL.revokeObjectURL.bind(URL);
 URL.createObjectURL = (object: Blob | MediaSource) => {
   const url = create(object);
+  madeUrls++;
   liveUrls.add(url);
   return url;
 };
@@ -216,6 +218,7 @@ const playback = {
       videos: videos.length,
       decoding: videos.filter((v) => v.hasAttribute('src') || v.srcObject !== null).length,
       objectUrls: liveUrls.size,
+      madeUrls,
       nodes: document.getElementsByTagName('*').length,
       heap: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
     };

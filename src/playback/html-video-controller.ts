@@ -7,8 +7,12 @@ import type { VideoElementPool } from './video-element-pool';
 type HlsClass = typeof import('hls.js').default;
 type HlsInstance = InstanceType<HlsClass>;
 
-/** Where a controller's media comes from: a disk-backed file, or an HLS stream's URL. */
-export type VideoSource = { kind: 'file'; open: () => Promise<Blob> } | { kind: 'hls'; url: string };
+/**
+ * Where a controller's media comes from: a cached file by an object URL that its owner keeps (and
+ * hears of when the media could not be read), or an HLS stream's URL.
+ */
+export type VideoSource =
+  { kind: 'file'; url: () => Promise<string>; unreadable?: () => void } | { kind: 'hls'; url: string };
 
 /** For hours of live playback: memory bounded behind the playhead, latency pulled back after stalls. */
 export const hlsConfig: Partial<HlsConfig> = {
@@ -47,12 +51,13 @@ export class HtmlVideoController implements VideoController {
   private video: HTMLVideoElement | null;
   private still: HTMLCanvasElement | null = null;
   private container: HTMLElement | null = null;
-  private objectUrl: string | null = null;
   private hls: HlsInstance | null = null;
   private recreateTimer: TimerHandle | null = null;
   /** Fatal failures of a started stream since it last delivered a fragment. */
   private failuresSinceFragment = 0;
   private initialized = false;
+  /** The first frame is decoded and held, paused (`cue`). */
+  private cued = false;
   private released = false;
   private failInit: ((error: Error) => void) | null = null;
   private frameRequest: number | null = null;
@@ -60,6 +65,8 @@ export class HtmlVideoController implements VideoController {
   /** The last frame of a file that does not loop is on screen: the video is at its end. */
   private lastFrameShown = false;
   private readonly listeners = new Set<() => void>();
+  /** Waiting for the first frame, which a cue may bring before any frame reaches the screen. */
+  private readonly cueListeners = new Set<() => void>();
   private readonly notify = () => {
     for (const listener of [...this.listeners]) listener();
   };
@@ -70,7 +77,37 @@ export class HtmlVideoController implements VideoController {
     private readonly clock: Clock,
   ) {
     this.video = pool.acquire();
+    // A pooled element keeps the speed a shared timeline gave its last video.
+    this.video.playbackRate = 1;
     for (const name of valueEvents) this.video.addEventListener(name, this.notify);
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    const video = this.video;
+    if (!video || this.released) return;
+    const duration = Number.isFinite(video.duration) ? video.duration : Number.POSITIVE_INFINITY;
+    video.currentTime = Math.max(0, Math.min(seconds, duration - 0.05));
+  }
+
+  setPlaybackRate(rate: number): void {
+    if (this.video && !this.released) this.video.playbackRate = rate;
+  }
+
+  onPresentedFrame(listener: (mediaTime: number, shownAt: number) => void): () => void {
+    const video = this.video;
+    if (!video || typeof video.requestVideoFrameCallback !== 'function') return () => {};
+    let handle = 0;
+    let live = true;
+    const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
+      if (!live || this.released || this.video !== video) return;
+      listener(metadata.mediaTime, metadata.expectedDisplayTime);
+      handle = video.requestVideoFrameCallback(onFrame);
+    };
+    handle = video.requestVideoFrameCallback(onFrame);
+    return () => {
+      live = false;
+      video.cancelVideoFrameCallback(handle);
+    };
   }
 
   /** The element that shows the video now (the video, or its last frame once released). */
@@ -111,14 +148,16 @@ export class HtmlVideoController implements VideoController {
     metadata.catch(() => {});
     try {
       if (this.source.kind === 'file') {
-        const blob = await this.source.open();
+        const url = await this.source.url();
         this.live();
-        this.objectUrl = URL.createObjectURL(blob);
-        video.src = this.objectUrl;
+        video.src = url;
       } else {
         await this.startStream(this.source.url);
       }
       await metadata;
+    } catch (error) {
+      if (this.source.kind === 'file' && !(error instanceof ReleasedError)) this.source.unreadable?.();
+      throw error;
     } finally {
       stopWaiting();
       this.failInit = null;
@@ -126,6 +165,37 @@ export class HtmlVideoController implements VideoController {
     this.live();
     this.initialized = true;
     this.notify();
+  }
+
+  /**
+   * Initialises and waits until the first frame is decoded, without playing: a video readied
+   * beneath the current one, to be shown and started in the frame the current one ends.
+   */
+  async cue(): Promise<void> {
+    await this.initialize();
+    const video = this.live();
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      let stopWaiting = () => {};
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const onData = () => resolve();
+          const onError = () => reject(mediaError(video));
+          video.addEventListener('loadeddata', onData);
+          video.addEventListener('error', onError);
+          this.failInit = reject;
+          stopWaiting = () => {
+            video.removeEventListener('loadeddata', onData);
+            video.removeEventListener('error', onError);
+          };
+        });
+      } finally {
+        stopWaiting();
+        this.failInit = null;
+      }
+      this.live();
+    }
+    this.cued = true;
+    for (const listener of [...this.cueListeners]) listener();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -165,6 +235,8 @@ export class HtmlVideoController implements VideoController {
         frame.mediaTime + 1.5 * step >= video.duration
       ) {
         this.lastFrameShown = true;
+        // Held on its last frame until it is released: it never reaches "ended" on screen.
+        video.pause();
         this.notify();
         return;
       }
@@ -196,7 +268,8 @@ export class HtmlVideoController implements VideoController {
     }
     return () => {
       if (this.container === container) this.container = null;
-      this.video?.remove();
+      // A video readied beneath may already have moved on to the layer that shows it.
+      if (this.video?.parentElement === container) this.video.remove();
       if (this.still) {
         this.pool.returnStill(this.still);
         this.still = null;
@@ -204,22 +277,39 @@ export class HtmlVideoController implements VideoController {
     };
   }
 
-  /** Calls `callback` once the first frame of this media has reached the screen. */
+  /**
+   * Calls `callback` once the first frame of this media has reached the screen; at once for a
+   * cued video, whose frame is held and paints with the element.
+   */
   onFirstFrame(callback: () => void): () => void {
     const video = this.video;
     if (!video) return () => {};
+    if (this.cued) {
+      callback();
+      return () => {};
+    }
     if (typeof HTMLVideoElement.prototype.requestVideoFrameCallback === 'function') {
-      const handle = video.requestVideoFrameCallback(() => {
-        this.frameRequest = null;
-        callback();
-      });
-      this.frameRequest = handle;
-      return () => {
-        if (this.frameRequest === handle) {
+      let handle: number | null = null;
+      const stop = () => {
+        this.cueListeners.delete(once);
+        if (handle !== null && this.frameRequest === handle) {
           video.cancelVideoFrameCallback(handle);
           this.frameRequest = null;
         }
+        handle = null;
       };
+      const once = () => {
+        stop();
+        callback();
+      };
+      this.cueListeners.add(once);
+      handle = video.requestVideoFrameCallback(() => {
+        this.frameRequest = null;
+        handle = null;
+        once();
+      });
+      this.frameRequest = handle;
+      return stop;
     }
     // Without frame callbacks: the frame after the one in which playback started.
     let cancelled = false;
@@ -232,12 +322,13 @@ export class HtmlVideoController implements VideoController {
     };
   }
 
-  async release(): Promise<void> {
+  async release(options: { keepLastFrame?: boolean } = {}): Promise<void> {
     if (this.released) return;
     this.released = true;
     this.failInit?.(new ReleasedError());
     this.failInit = null;
     this.listeners.clear();
+    this.cueListeners.clear();
     this.clock.clear(this.recreateTimer);
     this.recreateTimer = null;
     this.hls?.destroy();
@@ -251,14 +342,17 @@ export class HtmlVideoController implements VideoController {
       if (this.endWatch !== null) video.cancelVideoFrameCallback(this.endWatch);
       this.endWatch = null;
       // Still on screen: its last frame stays there until the view lets go of it.
-      if (video.isConnected && video.readyState >= 2 && video.videoWidth > 0) {
+      if (
+        options.keepLastFrame !== false &&
+        video.isConnected &&
+        video.readyState >= 2 &&
+        video.videoWidth > 0
+      ) {
         this.still = this.pool.still(video);
         if (this.still) video.replaceWith(this.still);
       }
       this.pool.recycle(video);
     }
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
   }
 
   private live(): HTMLVideoElement {

@@ -1,16 +1,26 @@
-import { type Ref, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { exactIntegerText } from '../cms/json';
 import type { PlayerPayload } from '../content/player-payload';
 import { PlayerRegion } from '../content/player-region';
+import { DeviceChannel } from '../host/device-channel';
 import { DateTimeLayer, QrLayer, TickerLayer } from '../overlays/overlay-layers';
-import { type PlaybackPlatform, PlaybackPlatformContext } from './playback-platform';
-import { type AssetChanged, RegionPlayer } from './region-player';
+import { DecoderBudget, videoDecodersOf } from './decoder-budget';
+import { MediaUrls } from './media-urls';
+import {
+  type PlaybackMedia,
+  PlaybackMediaContext,
+  type PlaybackPlatform,
+  PlaybackPlatformContext,
+} from './playback-platform';
+import { type AssetChanged, type ItemRevealed, RegionPlayer } from './region-player';
 import './playback.css';
 
 export interface PlayerViewportProps {
   payload: PlayerPayload;
   onAssetChanged: AssetChanged;
   platform: PlaybackPlatform;
+  /** An item's picture reached the screen in a region (replacing the one before). */
+  onRevealed?: ItemRevealed;
   /** The viewport's own element (the screenshot reads it). */
   ref?: Ref<HTMLDivElement>;
 }
@@ -40,9 +50,15 @@ export function playlistRegion(payload: PlayerPayload): PlayerRegion {
 }
 
 /** The playback surface: the regions (or the playlist) and the overlays, turned, on black. */
-export function PlayerViewport({ payload, onAssetChanged, platform, ref }: PlayerViewportProps) {
+export function PlayerViewport({ payload, onAssetChanged, onRevealed, platform, ref }: PlayerViewportProps) {
   const surface = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const media = useViewportMedia(platform);
+
+  // The files of the payload on screen keep their URLs; those of a payload that went are released.
+  useEffect(() => {
+    media.urls.retain(payloadPaths(payload));
+  }, [media, payload]);
 
   useLayoutEffect(() => {
     const element = surface.current;
@@ -78,7 +94,12 @@ export function PlayerViewport({ payload, onAssetChanged, platform, ref }: Playe
     });
     const regionBox = (region: PlayerRegion, key: string) => (
       <div key={key} className="region-box" data-region-box={region.id} style={box(region)}>
-        <RegionPlayer region={region} version={payload.version} onAssetChanged={onAssetChanged} />
+        <RegionPlayer
+          region={region}
+          version={payload.version}
+          onAssetChanged={onAssetChanged}
+          onRevealed={onRevealed}
+        />
       </div>
     );
     frame = (
@@ -106,17 +127,46 @@ export function PlayerViewport({ payload, onAssetChanged, platform, ref }: Playe
 
   return (
     <PlaybackPlatformContext.Provider value={platform}>
-      <div
-        className="viewport-surface"
-        data-testid="viewport"
-        ref={(element) => {
-          surface.current = element;
-          if (typeof ref === 'function') ref(element);
-          else if (ref) ref.current = element;
-        }}
-      >
-        {frame}
-      </div>
+      <PlaybackMediaContext.Provider value={media}>
+        <div
+          className="viewport-surface"
+          data-testid="viewport"
+          ref={(element) => {
+            surface.current = element;
+            if (typeof ref === 'function') ref(element);
+            else if (ref) ref.current = element;
+          }}
+        >
+          {frame}
+        </div>
+      </PlaybackMediaContext.Provider>
     </PlaybackPlatformContext.Provider>
   );
+}
+
+function payloadPaths(payload: PlayerPayload): Set<string> {
+  const paths = new Set<string>();
+  for (const item of payload.items) paths.add(item.localPath);
+  for (const region of payload.regions) for (const item of region.items) paths.add(item.localPath);
+  return paths;
+}
+
+/** The viewport's media: made once, released with the viewport; the host may name its decoder count. */
+function useViewportMedia(platform: PlaybackPlatform): PlaybackMedia {
+  const [media] = useState(() => ({ urls: new MediaUrls(platform.fs), decoders: new DecoderBudget() }));
+  useEffect(() => {
+    let alive = true;
+    const host = platform.host;
+    if (host && !host.absent) {
+      new DeviceChannel(host, platform.clock).getDeviceInfo().then(
+        (info) => alive && media.decoders.setLimit(videoDecodersOf(info)),
+        () => {},
+      );
+    }
+    return () => {
+      alive = false;
+      media.urls.clear();
+    };
+  }, [media, platform]);
+  return media;
 }

@@ -1,10 +1,11 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
-import { fitStyle } from './fit';
+import { applyFitStyle } from './fit';
 import type { HtmlVideoController } from './html-video-controller';
 import { HtmlWidgetView } from './html-widget-view';
-import { usePlaybackPlatform } from './playback-platform';
+import type { ImageElements } from './image-elements';
+import { usePlaybackMedia, usePlaybackPlatform } from './playback-platform';
 import { ProgressIndicator } from './progress-indicator';
 import { imageFailureText, type RegionContent, type RegionSnapshot } from './region-player-state';
 import { UnsupportedAssetView } from './unsupported-asset-view';
@@ -14,7 +15,10 @@ import { UnsupportedAssetView } from './unsupported-asset-view';
 // video's first frame presented. Then the older layer goes in the same commit. (A transparent
 // layer on top would do too, but a video made visible that way shows black until its next
 // frame.) A video leaving the screen leaves its last frame as a still (HtmlVideoController
-// release), so its decoder is gone before the next video starts.
+// release). Where a decoder is spare, the next video waits beneath, decoded and paused on its
+// first frame (the state's standby), hidden in the layer it will show in: that layer keeps its
+// element when the video becomes current (moving a <video> in the DOM costs frames), and shows
+// it, painted at once, in the frame the current one ends.
 
 type Content = RegionContent<HtmlVideoController>;
 
@@ -52,12 +56,18 @@ export function RegionLayers({
   snapshot,
   fit,
   version,
+  images,
   onShown,
+  onRevealed,
 }: {
   snapshot: RegionSnapshot<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
+  /** The region's pictures, one element per file. */
+  images: ImageElements;
   onShown?: OnLayerShown;
+  /** A preparation's picture is on screen: the moment it replaced the one before. */
+  onRevealed: (preparation: number) => void;
 }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [seen, setSeen] = useState<RegionSnapshot<HtmlVideoController> | null>(null);
@@ -67,52 +77,79 @@ export function RegionLayers({
   }
   const anyPainted = layers.some((layer) => layer.painted);
   const anyPending = anyPainted && layers.some((layer) => !layer.painted);
-  const painted = (id: number, failure?: string) =>
+  const painted = (id: number, failure?: string) => {
+    onRevealed(id);
     setLayers((previous) => {
       const index = previous.findIndex((layer) => layer.id === id);
       if (index < 0 || previous[index].painted) return previous;
       return [{ ...previous[index], painted: true, failure }, ...previous.slice(index + 1)];
     });
+  };
+  const standby = snapshot.standby;
   const top = layers.findLast((layer) => layer.painted);
-  const shown = useLatest(onShown);
+  const onShownNow = useLatest(onShown);
   useLayoutEffect(() => {
-    if (top) shown.current?.({ preparation: top.id, content: top.content, failure: top.failure ?? null });
-  }, [top, shown]);
-  return (
-    <>
-      {layers.map((layer) => (
-        <div
-          key={layer.id}
-          className="region-layer"
-          data-layer={layer.content.kind}
-          data-preparation={layer.id}
-          data-pending={anyPainted && !layer.painted ? 'true' : undefined}
-          style={{
-            zIndex: layer.painted ? 2 : 1,
-            background: anyPending && layer.painted ? '#000' : undefined,
-          }}
-        >
-          <LayerContent
-            content={layer.content}
-            fit={fit}
-            version={version}
-            onPainted={(failure) => painted(layer.id, failure)}
-          />
-        </div>
-      ))}
-    </>
-  );
+    if (top)
+      onShownNow.current?.({ preparation: top.id, content: top.content, failure: top.failure ?? null });
+  }, [top, onShownNow]);
+  const shown = layers.map((layer) => (
+    <div
+      key={layer.id}
+      className="region-layer"
+      data-layer={layer.content.kind}
+      data-preparation={layer.id}
+      data-pending={anyPainted && !layer.painted ? 'true' : undefined}
+      style={{
+        zIndex: layer.painted ? 2 : 1,
+        background: anyPending && layer.painted ? '#000' : undefined,
+      }}
+    >
+      <LayerContent
+        content={layer.content}
+        fit={fit}
+        version={version}
+        images={images}
+        onPainted={(failure) => painted(layer.id, failure)}
+      />
+    </div>
+  ));
+  if (standby) {
+    // The layer of the next preparation as it will be when that preparation comes, in the same
+    // list so that React keeps its element then.
+    shown.push(
+      <div
+        key={snapshot.preparation + 1}
+        className="region-standby"
+        style={{ zIndex: 0, visibility: 'hidden' }}
+      >
+        <LayerContent
+          content={{ kind: 'video', item: standby.item, controller: standby.controller, initialized: true }}
+          fit={fit}
+          version={version}
+          images={images}
+          standby
+          onPainted={() => {}}
+        />
+      </div>,
+    );
+  }
+  return <>{shown}</>;
 }
 
 function LayerContent({
   content,
   fit,
   version,
+  images,
+  standby = false,
   onPainted,
 }: {
   content: Content;
   fit: string;
   version: ExactInteger;
+  images: ImageElements;
+  /** A video readied beneath: it is not on screen, so it reports no paint. */
+  standby?: boolean;
   onPainted: (failure?: string) => void;
 }) {
   const { fs } = usePlaybackPlatform();
@@ -126,13 +163,22 @@ function LayerContent({
         </PaintsAtOnce>
       );
     case 'image':
-      return <ImageLayer item={content.item} visible={content.visible} fit={fit} onPainted={onPainted} />;
+      return (
+        <ImageLayer
+          item={content.item}
+          visible={content.visible}
+          fit={fit}
+          images={images}
+          onPainted={onPainted}
+        />
+      );
     case 'video':
       return (
         <VideoLayer
           controller={content.controller}
           initialized={content.initialized}
           fit={fit}
+          standby={standby}
           onPainted={onPainted}
         />
       );
@@ -165,60 +211,69 @@ function ImageLayer({
   item,
   visible,
   fit,
+  images,
   onPainted,
 }: {
   item: PlayerItem;
   visible: boolean;
   fit: string;
+  images: ImageElements;
   onPainted: (failure?: string) => void;
 }) {
-  const { fs } = usePlaybackPlatform();
-  const [url, setUrl] = useState<string | null>(null);
+  const { urls } = usePlaybackMedia();
   const [failed, setFailed] = useState(false);
-  const image = useRef<HTMLImageElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const latest = useLatest(onPainted);
+  const fitNow = useLatest(fit);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
+    const box = holder.current;
+    if (!box) return;
     let alive = true;
-    let objectUrl: string | null = null;
-    fs.openBlob(item.localPath).then(
-      (blob) => {
-        if (!alive) return;
-        objectUrl = URL.createObjectURL(blob);
-        setUrl(objectUrl);
-      },
-      () => alive && setFailed(true),
-    );
+    const path = item.localPath;
+    const element = images.take(path);
+    applyFitStyle(element, fitNow.current);
+    box.append(element);
+    const show = async (fresh: boolean) => {
+      if (fresh) urls.forget(path);
+      const url = await urls.get(path);
+      if (!alive) return;
+      if (element.getAttribute('src') !== url) element.src = url;
+      await element.decode();
+    };
+    // A second try with a fresh URL: the file may have been replaced since its URL was made.
+    show(false)
+      .catch(() => (alive ? show(true) : undefined))
+      .then(
+        () => alive && latest.current(),
+        () => {
+          if (!alive) return;
+          images.forget(path);
+          setFailed(true);
+        },
+      );
     return () => {
       alive = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      images.give(element);
     };
-  }, [fs, item.localPath]);
-
-  useEffect(() => {
-    const element = image.current;
-    if (!url || !element) return;
-    let alive = true;
-    element.decode().then(
-      () => alive && latest.current(),
-      () => alive && setFailed(true),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [url, latest]);
+  }, [images, urls, item.localPath, latest, fitNow]);
 
   useLayoutEffect(() => {
     if (failed) latest.current(imageFailureText);
   }, [failed, latest]);
 
+  useLayoutEffect(() => {
+    const element = holder.current?.querySelector('img');
+    if (element) applyFitStyle(element, fit);
+  }, [fit]);
+
   return (
     <div className="region-image" style={{ visibility: visible ? 'visible' : 'hidden' }}>
       {failed ? (
         <UnsupportedAssetView message={imageFailureText} />
-      ) : url ? (
-        <img ref={image} src={url} alt="" draggable={false} style={fitStyle(fit) as CSSProperties} />
-      ) : null}
+      ) : (
+        <div ref={holder} className="region-fill" />
+      )}
     </div>
   );
 }
@@ -227,11 +282,13 @@ function VideoLayer({
   controller,
   initialized,
   fit,
+  standby,
   onPainted,
 }: {
   controller: HtmlVideoController | null;
   initialized: boolean;
   fit: string;
+  standby: boolean;
   onPainted: () => void;
 }) {
   const container = useRef<HTMLDivElement>(null);
@@ -252,13 +309,13 @@ function VideoLayer({
   }, [controller, fitNow]);
 
   useLayoutEffect(() => {
-    if (frameShown) latest.current();
-  }, [frameShown, latest]);
+    if (frameShown && !standby) latest.current();
+  }, [frameShown, standby, latest]);
 
   return (
     <>
       <div ref={container} className="region-fill" />
-      {initialized || frameShown ? null : <ProgressIndicator />}
+      {initialized || frameShown || standby ? null : <ProgressIndicator />}
     </>
   );
 }

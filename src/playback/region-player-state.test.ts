@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResolvedStream } from '../cms/resolved-stream';
 import { htmlBundleMime, PlayerItem } from '../content/player-item';
 import { PlayerRegion, type PlayerRegionFields } from '../content/player-region';
+import { type RegionTimeline, regionTimeline } from '../group-play/region-timeline';
 import { FakeClock, settle } from '../platform/fake/fake-clock';
-import { RegionPlayerState } from './region-player-state';
+import { DecoderBudget, videoDecodersOf } from './decoder-budget';
+import { RegionPlayerState, standbyLeadSeconds } from './region-player-state';
 import { resolveImageItemDuration } from './resolve-image-item-duration';
 import { uninitializedVideo, type VideoController, type VideoValue } from './video-controller';
 
@@ -31,6 +33,7 @@ class FakeVideo implements VideoController {
   volume: number | null = null;
   looping: boolean | null = null;
   played = false;
+  cued = false;
   released = false;
   private readonly listeners = new Set<() => void>();
   private settleInit!: (ok: boolean) => void;
@@ -53,6 +56,17 @@ class FakeVideo implements VideoController {
   async initialize(): Promise<void> {
     if (!(await this.initDone)) throw new Error('cannot decode');
     this.value = { ...uninitializedVideo, isInitialized: true, duration: 30, width: 640, height: 360 };
+  }
+
+  async cue(): Promise<void> {
+    await this.initialize();
+    this.cued = true;
+  }
+
+  /** Plays on to `position` seconds, telling the listeners. */
+  at(position: number): void {
+    this.value = { ...this.value, position };
+    for (const listener of [...this.listeners]) listener();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -128,10 +142,18 @@ function region(items: PlayerItem[], fields: Partial<PlayerRegionFields> = {}): 
 
 function player(
   start: PlayerRegion,
-  options: { version?: number; failing?: Record<string, 'init' | 'play'> } = {},
+  options: {
+    version?: number;
+    failing?: Record<string, 'init' | 'play'>;
+    decoders?: DecoderBudget;
+    timeline?: (clock: FakeClock) => RegionTimeline | null;
+  } = {},
 ) {
   const clock = new FakeClock();
+  const placements: (string | null)[] = [];
+  const timeline = options.timeline?.(clock) ?? null;
   const events: string[] = [];
+  const revealed: string[] = [];
   const videos: FakeVideo[] = [];
   const state = new RegionPlayerState<FakeVideo>(start, options.version ?? 1, {
     clock,
@@ -146,6 +168,10 @@ function player(
       return created;
     },
     onAssetChanged: (assetId, version) => events.push(`${assetId}@${version}`),
+    decoders: options.decoders,
+    onRevealed: (item, replaced) => revealed.push(`${item.assetId}<${replaced?.assetId ?? ''}`),
+    timeline: () => timeline,
+    onTimelinePlace: (reason) => placements.push(reason),
   });
   const shown = () => {
     const content = state.getSnapshot().content;
@@ -167,7 +193,12 @@ function player(
     videos.at(-1)!.finishInit();
     await settle();
   };
-  return { clock, events, videos, state, shown, startVideo };
+  /** What the view does once the current item's picture is on screen. */
+  const reveal = async () => {
+    state.revealed(state.getSnapshot().preparation);
+    await clock.advance(250);
+  };
+  return { clock, events, revealed, videos, state, shown, startVideo, reveal, placements };
 }
 
 describe('resolveImageItemDuration', () => {
@@ -203,6 +234,9 @@ describe('RegionPlayerState', () => {
     expect(p.shown()).toBe('video:c');
     c.end();
     expect(p.shown()).toBe('image:a');
+    // Held on its last frame until the picture after it is on screen.
+    expect(c.released).toBe(false);
+    await p.reveal();
     expect(c.released).toBe(true);
     expect(p.events).toEqual(['a@1', 'b@1', 'c@1', 'a@1']);
   });
@@ -393,10 +427,231 @@ describe('RegionPlayerState', () => {
       p.videos.at(-1)!.end();
       await p.startVideo();
       p.videos.at(-1)!.end();
+      await p.reveal();
       await p.clock.advance(1_000);
     }
     expect(p.videos).toHaveLength(101);
     expect(FakeVideo.maxLive).toBe(1);
     expect(p.events).toHaveLength(151);
+  });
+});
+
+describe('the next video readied beneath the current item', () => {
+  const live = (p: ReturnType<typeof player>) => p.videos.filter((v) => !v.released).length;
+
+  it('readies the next video before the current one ends and takes it over at the end', async () => {
+    const decoders = new DecoderBudget();
+    const p = player(region([video('v1'), video('v2'), image('a', 5)]), { decoders });
+    p.state.start();
+    await p.startVideo();
+    const [v1] = p.videos;
+    v1.at(30 - standbyLeadSeconds - 1);
+    expect(p.videos).toHaveLength(1);
+    v1.at(30 - standbyLeadSeconds);
+    expect(p.videos).toHaveLength(2);
+    const v2 = p.videos[1];
+    expect(p.state.getSnapshot().standby?.controller).toBe(v2);
+    v2.finishInit();
+    await settle();
+    expect([v2.cued, v2.played, live(p), decoders.decodersInUse]).toEqual([true, false, 2, 2]);
+    // Shown and started in the turn the first one ends: no new controller, nothing to wait for.
+    v1.end();
+    expect(p.shown()).toBe('video:v2');
+    expect(p.state.getSnapshot().standby).toBeNull();
+    await settle();
+    expect([v1.released, v2.played, p.videos.length]).toEqual([false, true, 2]);
+    // The outgoing video goes once the turn that showed the new one is over.
+    await p.reveal();
+    expect([v1.released, decoders.decodersInUse]).toEqual([true, 1]);
+    expect(p.events).toEqual(['v1@1', 'v2@1']);
+  });
+
+  it('readies a video that follows an image the lead before the image time is up', async () => {
+    const p = player(region([image('a', 5), video('v')]), { decoders: new DecoderBudget() });
+    p.state.start();
+    await p.clock.advance(5_000 - standbyLeadSeconds * 1000 - 1);
+    expect(p.videos).toHaveLength(0);
+    await p.clock.advance(1);
+    expect(p.videos).toHaveLength(1);
+    await p.startVideo();
+    await p.clock.advance(standbyLeadSeconds * 1000);
+    expect(p.shown()).toBe('video:v');
+    expect([p.videos.length, p.videos[0].played]).toEqual([1, true]);
+  });
+
+  it.each([
+    ['no decoder budget', undefined],
+    ['a host with one decoder', new DecoderBudget(1)],
+  ])('holds one decoder with %s', async (_name, decoders) => {
+    FakeVideo.live = 0;
+    FakeVideo.maxLive = 0;
+    const p = player(region([video('v1'), video('v2')]), { decoders });
+    p.state.start();
+    for (let round = 0; round < 5; round++) {
+      await p.startVideo();
+      p.videos.at(-1)!.at(29);
+      p.videos.at(-1)!.end();
+    }
+    expect(FakeVideo.maxLive).toBe(1);
+    expect(p.events).toHaveLength(6);
+  });
+
+  it('goes back to one decoder, page-wide, when a video readied ahead fails to start', async () => {
+    const decoders = new DecoderBudget();
+    const items = [video('v1'), video('v2'), video('v3')];
+    const p = player(region(items), { decoders, failing: { [items[1].localPath]: 'init' } });
+    p.state.start();
+    await p.startVideo();
+    p.videos[0].at(29);
+    p.videos[1].finishInit();
+    await settle();
+    expect([p.videos[1].released, p.state.getSnapshot().standby]).toEqual([true, null]);
+    expect(decoders.spare()).toBeNull();
+    // The item itself then gets the one-decoder path, and its own failure text if it cannot play.
+    p.videos[0].end();
+    expect(p.videos).toHaveLength(3);
+    await p.startVideo();
+    expect(p.shown()).toBe('message:Could not play video asset: v2.mp4');
+    expect(live(p)).toBe(0);
+  });
+
+  it('releases the readied video when the region goes or restarts', async () => {
+    for (const leave of ['dispose', 'new version'] as const) {
+      const decoders = new DecoderBudget();
+      const items = [video('v1'), video('v2')];
+      const p = player(region(items), { decoders });
+      p.state.start();
+      await p.startVideo();
+      p.videos[0].at(29);
+      expect(p.videos).toHaveLength(2);
+      if (leave === 'dispose') p.state.dispose();
+      else p.state.update(region(items), 2);
+      expect(p.videos[1].released).toBe(true);
+      expect(decoders.decodersInUse).toBe(leave === 'dispose' ? 0 : 1);
+    }
+  });
+
+  it('readies nothing behind a missing HTML page, which the region stays on', async () => {
+    const decoders = new DecoderBudget();
+    const p = player(region([html('gone', join(dir, 'no.html')), video('v')]), { decoders });
+    p.state.start();
+    await fileWork();
+    await p.clock.advance(60_000);
+    expect(p.shown()).toBe('message:Could not load HTML widget: gone.zip');
+    expect([
+      p.videos.filter((v) => !v.released).length,
+      decoders.decodersInUse,
+      p.clock.pendingTimers,
+    ]).toEqual([0, 0, 0]);
+  });
+
+  it('tells when an item is revealed and which one it replaced', async () => {
+    const p = player(region([image('a', 5), image('b', 5)]));
+    p.state.start();
+    p.state.revealed(p.state.getSnapshot().preparation);
+    await p.clock.advance(5_000);
+    const second = p.state.getSnapshot().preparation;
+    p.state.revealed(second);
+    p.state.revealed(second);
+    expect(p.revealed).toEqual(['a<', 'b<a']);
+  });
+});
+
+describe('videoDecodersOf', () => {
+  it.each([
+    [{ videoDecoders: 4 }, 4],
+    [{ videoDecoders: 0 }, 0],
+    [{ videoDecoders: 2.5 }, null],
+    [{ videoDecoders: '2' }, null],
+    [{ videoDecoders: -1 }, null],
+    [{}, null],
+  ])('%o gives %s', (info, count) => {
+    expect(videoDecodersOf(info)).toBe(count);
+  });
+});
+
+describe("on a group's shared timeline", () => {
+  /** A timeline whose epoch lies `sinceEpochMs` before the fake clock's start, its clock exact. */
+  const groupTimeline =
+    (sinceEpochMs: number, uncertaintyMs: number | null = 0.5) =>
+    (clock: FakeClock) =>
+      regionTimeline(
+        {
+          localNow: () => clock.now(),
+          toShared: (ms) => ms,
+          toLocal: (ms) => ms,
+          uncertaintyNow: () => uncertaintyMs,
+        },
+        clock.now() - sinceEpochMs,
+        50,
+      );
+
+  it("a region that starts mid-cycle shows the item due and changes at the group's instants", async () => {
+    // Items of 3, 2 and 5 s: 3.3 s after the epoch the second item is 0.3 s in.
+    const { clock, state, shown, placements } = player(
+      region([image('a', 3), image('b', 2), image('c', 5)]),
+      {
+        timeline: groupTimeline(3_300),
+      },
+    );
+    state.start();
+    expect(shown()).toBe('image:b');
+    await clock.advance(1_699);
+    expect(shown()).toBe('image:b');
+    await clock.advance(1);
+    expect(shown()).toBe('image:c');
+    await clock.advance(5_000);
+    expect(shown()).toBe('image:a');
+    expect(placements.every((p) => p === null)).toBe(true);
+  });
+
+  it('a timer that fires late does not shift the next change: the timeline, not the item, keeps time', async () => {
+    const { clock, state, shown } = player(region([image('a', 3), image('b', 2)]), {
+      timeline: groupTimeline(0),
+    });
+    state.start();
+    expect(shown()).toBe('image:a');
+    // The item's timer fired 400 ms late (a busy page): b still ends at 5 s.
+    await clock.advance(3_400);
+    expect(shown()).toBe('image:b');
+    await clock.advance(1_599);
+    expect(shown()).toBe('image:b');
+    await clock.advance(1);
+    expect(shown()).toBe('image:a');
+  });
+
+  it("a video on the timeline holds its last frame until the group's change, and joins at its place", async () => {
+    const { clock, state, shown, videos, startVideo } = player(region([video('v', 6), image('i', 4)]), {
+      timeline: groupTimeline(1_000),
+    });
+    state.start();
+    await startVideo();
+    expect(shown()).toBe('video:v');
+    videos[0].end();
+    await settle();
+    expect(shown()).toBe('video:v');
+    await clock.advance(5_000);
+    expect(shown()).toBe('image:i');
+  });
+
+  it.each([
+    ['no clock estimate', groupTimeline(3_300, null), 'no_clock'],
+    ['a clock too uncertain', groupTimeline(3_300, 80), 'uncertain'],
+  ])('with %s it plays on its own from the first item and says why', async (_name, timeline, reason) => {
+    const { clock, state, shown, placements } = player(region([image('a', 3), image('b', 2)]), { timeline });
+    state.start();
+    expect(shown()).toBe('image:a');
+    await clock.advance(3_000);
+    expect(shown()).toBe('image:b');
+    expect(placements).toContain(reason);
+  });
+
+  it('a video without its duration keeps the region on its own', async () => {
+    const { state, shown, placements } = player(region([image('a', 3), video('v')]), {
+      timeline: groupTimeline(3_300),
+    });
+    state.start();
+    expect(shown()).toBe('image:a');
+    expect(placements).toEqual(['no_duration']);
   });
 });

@@ -1,13 +1,20 @@
 import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
+import type { RegionPlace, RegionTimeline, UnsyncedReason } from '../group-play/region-timeline';
+import { VideoDrift } from '../group-play/video-drift';
 import type { Clock, TimerHandle } from '../platform/ports';
+import type { DecoderBudget } from './decoder-budget';
 import { resolveImageItemDuration } from './resolve-image-item-duration';
 import type { VideoController } from './video-controller';
 
 export const htmlItemSeconds = 15;
 export const defaultShowSeconds = 5;
 export const defaultHideSeconds = 15;
+/** How long the outgoing video is kept after the next picture showed, until its layer has gone. */
+const outgoingHoldMs = 250;
+/** How long before an item's end the next video is readied beneath it. */
+export const standbyLeadSeconds = 2;
 
 export const noSupportedContentText = 'No supported content assigned';
 export const imageFailureText = 'Could not load image asset';
@@ -21,6 +28,20 @@ export interface RegionPlayerDeps<C extends VideoController> {
   /** A controller for the local video file at the path. */
   createVideo(localPath: string): C;
   onAssetChanged(assetId: string, version: ExactInteger): void;
+  /**
+   * The page's decoders. With them, the next video is readied (first frame decoded, paused)
+   * beneath the current item and takes over in the frame that item ends; without, one decoder.
+   */
+  decoders?: DecoderBudget;
+  /**
+   * The timeline of the screens' group, read at each item: with it, the region shows the item due
+   * on the group's clock and changes at the group's instants. Absent or null: it plays on its own.
+   */
+  timeline?: () => RegionTimeline | null;
+  /** Whether the region could place itself on the group's timeline (null), or why not. */
+  onTimelinePlace?(reason: UnsyncedReason | null): void;
+  /** An item's picture reached the screen, in place of `replaced` (none for the region's first). */
+  onRevealed?(item: PlayerItem, replaced: PlayerItem | null): void;
 }
 
 /** What the region shows now; a new object after every rebuild. */
@@ -40,6 +61,15 @@ export interface RegionSnapshot<C extends VideoController = VideoController> {
   /** Raised each time an item becomes current: what the view swaps pictures on. */
   readonly preparation: number;
   readonly content: RegionContent<C>;
+  /** The next video, being readied beneath what shows (laid out hidden until it is current). */
+  readonly standby?: { readonly item: PlayerItem; readonly controller: C } | null;
+}
+
+interface Standby<C> {
+  readonly index: number;
+  readonly item: PlayerItem;
+  readonly controller: C;
+  readonly ready: Promise<void>;
 }
 
 /**
@@ -60,6 +90,19 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   /** Set while an HTML item's entry page is being looked up. */
   private checkingHtml = false;
   private removeEndListener: (() => void) | null = null;
+  _standby: Standby<C> | null = null;
+  /** The video that was current, held on its last frame until preparation `until` shows. */
+  private outgoing: { readonly controller: C; readonly until: number } | null = null;
+  private standbyTimer: TimerHandle | null = null;
+  /** A video readied ahead failed to start here: this region changes videos with one decoder. */
+  private standbyOff = false;
+  private readonly decoderOf = new Map<C, () => void>();
+  /** The item each recent preparation showed, and the one on screen, for `revealed`. */
+  private readonly preparedItems = new Map<number, PlayerItem>();
+  private revealedItem: PlayerItem | null = null;
+  /** The current item's place on the group's timeline; null while the region plays on its own. */
+  private placed: RegionPlace | null = null;
+  private drift: VideoDrift | null = null;
   private snapshot: RegionSnapshot<C> | null = null;
   private readonly listeners = new Set<() => void>();
   private itemsOf: { region: PlayerRegion; items: PlayerItem[] } | null = null;
@@ -98,7 +141,11 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   };
 
   getSnapshot = (): RegionSnapshot<C> => {
-    this.snapshot ??= { preparation: this.preparation, content: this.content() };
+    this.snapshot ??= {
+      preparation: this.preparation,
+      content: this.content(),
+      standby: this._standby,
+    };
     return this.snapshot;
   };
 
@@ -106,6 +153,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
+    this.joinTimeline();
     if (!this.region.stream) this._prepareCurrent();
   }
 
@@ -138,28 +186,50 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.mounted = false;
     this.cancelTimer();
     this._disposeVideo();
+    this.dropStandby();
+    this.releaseOutgoing();
     this.listeners.clear();
+  }
+
+  /** The view put preparation `preparation`'s picture on screen (an image decoded, a video's frame). */
+  revealed(preparation: number): void {
+    const item = this.preparedItems.get(preparation);
+    if (!this.mounted || !item) return;
+    this.preparedItems.delete(preparation);
+    const replaced = this.revealedItem;
+    this.revealedItem = item;
+    if (this.outgoing && preparation >= this.outgoing.until) this.releaseOutgoing(true);
+    this.deps.onRevealed?.(item, replaced);
   }
 
   _prepareCurrent(): void {
     const generation = ++this._prepareGeneration;
+    this.stopDrift();
     const item = this._current;
     if (!item) {
       this.rebuild();
       return;
     }
     this.preparation++;
+    if (this.outgoing && this.outgoing.until < this.preparation) this.releaseOutgoing();
+    this.preparedItems.set(this.preparation, item);
+    for (const key of this.preparedItems.keys())
+      if (key < this.preparation - 1) this.preparedItems.delete(key);
     this._errorMessage = null;
     this._visible = true;
     this.checkingHtml = false;
     this.deps.onAssetChanged(item.assetId, this.version);
     this.cancelTimer();
+    this.clearStandbyTimer();
+    if (this._standby && !this.isStandbyFor(this._index, item)) this.dropStandby();
     if (item.isImage) {
       this._disposeVideo();
       if (this._items.length < 2) {
         if (this._usesIntermittentVisibility) this._scheduleVisibilityCycle();
       } else {
-        this.setTimer(() => this._advance(), resolveImageItemDuration(item.durationSeconds) * 1000);
+        const ms = this.untilChange() ?? resolveImageItemDuration(item.durationSeconds) * 1000;
+        this.setTimer(() => this._advance(), ms);
+        this.readyNextBefore(ms);
       }
       this.rebuild();
     } else if (item.isVideo) {
@@ -173,19 +243,45 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const count = this._items.length;
     if (count === 0) return;
     this.cancelTimer();
-    this._disposeVideo();
-    this._index = (this._index + 1) % count;
+    const next = this.dueIndex() ?? (this._index + 1) % count;
+    // The outgoing video stays on its last frame until the next item's picture shows in its
+    // place, and goes then (no still to draw), unless the next is a video that needs its decoder.
+    const nextItem = this._items[next];
+    this._disposeVideo(true, !nextItem.isVideo || this.isStandbyFor(next, nextItem));
+    this._index = next;
     this.rebuild();
     this._prepareCurrent();
   }
 
-  _disposeVideo(invalidatePrepare = true): void {
+  _disposeVideo(invalidatePrepare = true, untilRevealed = false): void {
     if (invalidatePrepare) this._prepareGeneration++;
+    this.stopDrift();
     const controller = this._videoController;
     this._videoController = null;
     this.removeEndListener?.();
     this.removeEndListener = null;
-    if (controller) void controller.release().catch(() => {});
+    if (!controller) return;
+    if (!untilRevealed) {
+      this.releaseController(controller);
+      return;
+    }
+    this.releaseOutgoing();
+    this.outgoing = { controller, until: this.preparation + 1 };
+  }
+
+  /** The outgoing video goes: at once, or after the turn in which its layer leaves the screen. */
+  private releaseOutgoing(afterThisTurn = false): void {
+    const outgoing = this.outgoing;
+    this.outgoing = null;
+    if (!outgoing) return;
+    // Its layer goes in a commit soon after the reveal: released after that, it leaves no
+    // still, which would cost memory (about 1 MiB of shared memory each, in software-rendered
+    // Chromium) for nothing.
+    if (afterThisTurn) {
+      this.deps.clock.setTimeout(() => this.releaseController(outgoing.controller, false), outgoingHoldMs);
+    } else {
+      this.releaseController(outgoing.controller);
+    }
   }
 
   _scheduleVisibilityCycle(): void {
@@ -206,15 +302,18 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   private async prepareVideo(item: PlayerItem, generation: number): Promise<void> {
     this._disposeVideo(false);
-    const controller = this.deps.createVideo(item.localPath);
+    // The video readied beneath takes over: decoded already, it shows in this very frame.
+    const standby = this._standby;
+    this._standby = null;
+    const controller = standby?.controller ?? this.createController(item);
     this._videoController = controller;
     this.rebuild();
     const stale = () =>
       !this.mounted || this._prepareGeneration !== generation || this._videoController !== controller;
     try {
-      await controller.initialize();
+      await (standby ? standby.ready : controller.initialize());
       if (stale()) {
-        void controller.release().catch(() => {});
+        this.releaseController(controller);
         return;
       }
       await controller.setVolume(this.volume());
@@ -222,7 +321,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       await controller.play();
     } catch {
       if (this._videoController === controller) this._videoController = null;
-      void controller.release().catch(() => {});
+      this.releaseController(controller);
       // A failure of a video the region has already moved away from must not mark the new item.
       if (!this.mounted || this._prepareGeneration !== generation) return;
       this._errorMessage = videoFailureText + item.filename;
@@ -231,21 +330,163 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     }
     if (stale()) return;
     this.removeEndListener = controller.addListener(() => this.onVideoValue(controller));
+    this.followTimeline(controller);
     this.rebuild();
+    this.onVideoValue(controller);
+  }
+
+  /** On a group's timeline, a video starts where the group is in it and changes at the group's instant. */
+  private followTimeline(controller: C): void {
+    const placed = this.placed;
+    if (placed === null) return;
+    const timeline = this.deps.timeline?.();
+    if (!timeline) return;
+    if (this._items.length > 1) {
+      const ms = this.untilChange();
+      if (ms !== null) {
+        this.setTimer(() => this._advance(), ms);
+        this.readyNextBefore(ms);
+      }
+    }
+    // Frame times are the page's performance.now(); the timeline's local clock is on its time origin.
+    this.drift = new VideoDrift(
+      controller,
+      (shownAt) => performance.timeOrigin + shownAt - placed.itemStartLocalMs,
+      placed.durationMs,
+    );
+    this.drift.start();
+  }
+
+  private stopDrift(): void {
+    this.drift?.stop();
+    this.drift = null;
+  }
+
+  /** Places the region on its group's timeline (at a start or a new payload): the item due now. */
+  private joinTimeline(): void {
+    const index = this.dueIndex();
+    if (index !== null) this._index = index;
+  }
+
+  /**
+   * The item due on the group's timeline now (null without a timeline); remembers its place for
+   * the item's timers. An item's own timer may fire a little early: the change it was set for counts.
+   */
+  private dueIndex(): number | null {
+    const timeline = this.deps.timeline?.();
+    const items = this._items;
+    if (!timeline || items.length === 0 || this.region.stream) {
+      this.placed = null;
+      return null;
+    }
+    const due = this.placed?.nextChangeLocalMs;
+    const place = timeline.place(items, due !== undefined ? Math.max(timeline.localNow(), due) : undefined);
+    if ('unsynced' in place) {
+      this.placed = null;
+      this.deps.onTimelinePlace?.(place.unsynced);
+      return null;
+    }
+    this.placed = place;
+    this.deps.onTimelinePlace?.(null);
+    return place.index;
+  }
+
+  /** Milliseconds until the group's next change, when the current item has a place on the timeline. */
+  private untilChange(): number | null {
+    const timeline = this.deps.timeline?.();
+    if (this.placed === null || !timeline) return null;
+    return Math.max(0, this.placed.nextChangeLocalMs - timeline.localNow());
   }
 
   private onVideoValue(controller: C): void {
     if (!this.mounted || this._videoController !== controller || this._items.length <= 1) return;
     const value = controller.value;
-    if (value.isInitialized && !value.isPlaying && value.duration > 0 && value.position >= value.duration) {
-      this._advance();
+    if (!value.isInitialized || value.duration <= 0) return;
+    if (!value.isPlaying && value.position >= value.duration) {
+      // On a group's timeline the change comes at the group's instant; the last frame holds till then.
+      if (this.placed === null) this._advance();
+    } else if (value.duration - value.position <= standbyLeadSeconds) {
+      this.readyNext();
     }
+  }
+
+  /** A controller for the item; `decoder` is the one it holds (the current item's by default). */
+  private createController(item: PlayerItem, decoder = this.deps.decoders?.take()): C {
+    const controller = this.deps.createVideo(item.localPath);
+    if (decoder) this.decoderOf.set(controller, decoder);
+    return controller;
+  }
+
+  private releaseController(controller: C, keepLastFrame = true): void {
+    this.decoderOf.get(controller)?.();
+    this.decoderOf.delete(controller);
+    void controller.release(keepLastFrame ? undefined : { keepLastFrame: false }).catch(() => {});
+  }
+
+  private isStandbyFor(index: number, item: PlayerItem): boolean {
+    const standby = this._standby;
+    return standby !== null && standby.index === index && standby.item.localPath === item.localPath;
+  }
+
+  /** Readies the next video `ms` minus the lead after now: the current item ends then. */
+  private readyNextBefore(ms: number): void {
+    if (!this.deps.decoders || this.standbyOff) return;
+    this.clearStandbyTimer();
+    this.standbyTimer = this.deps.clock.setTimeout(
+      () => {
+        this.standbyTimer = null;
+        this.readyNext();
+      },
+      Math.max(0, ms - standbyLeadSeconds * 1000),
+    );
+  }
+
+  /** The next item, when it is a video, decoded and paused on its first frame while a decoder is spare. */
+  private readyNext(): void {
+    if (!this.mounted || this._standby || !this.deps.decoders || this.standbyOff) return;
+    const items = this._items;
+    if (items.length < 2 || this.region.stream) return;
+    const index = (this._index + 1) % items.length;
+    const item = items[index];
+    if (!item.isVideo) return;
+    const decoder = this.deps.decoders.spare();
+    if (!decoder) return;
+    const controller = this.createController(item, decoder);
+    if (!controller.cue) {
+      this.releaseController(controller);
+      this.standbyOff = true;
+      return;
+    }
+    const standby: Standby<C> = { index, item, controller, ready: controller.cue() };
+    standby.ready.catch(() => {
+      // Taken over already: the current item's failure handling has it.
+      if (this._standby !== standby) return;
+      this.dropStandby();
+      this.standbyOff = true;
+      this.deps.decoders?.scarce();
+      this.rebuild();
+    });
+    this._standby = standby;
+    this.rebuild();
+  }
+
+  private dropStandby(): void {
+    this.clearStandbyTimer();
+    const standby = this._standby;
+    this._standby = null;
+    if (standby) this.releaseController(standby.controller);
+  }
+
+  private clearStandbyTimer(): void {
+    this.deps.clock.clear(this.standbyTimer);
+    this.standbyTimer = null;
   }
 
   private prepareHtml(item: PlayerItem): void {
     this._disposeVideo();
     const generation = this._prepareGeneration;
-    if (this._items.length >= 2) this.setTimer(() => this._advance(), htmlItemSeconds * 1000);
+    const htmlMs = this.untilChange() ?? htmlItemSeconds * 1000;
+    if (this._items.length >= 2) this.setTimer(() => this._advance(), htmlMs);
     this.checkingHtml = true;
     this.rebuild();
     const settled = (exists: boolean) => {
@@ -254,10 +495,12 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       if (!exists) {
         // No timer: the region stays on the message until it is given new content.
         this.cancelTimer();
+        this.dropStandby();
         this._errorMessage = htmlFailureText + item.filename;
       }
       this.rebuild();
     };
+    if (this._items.length >= 2) this.readyNextBefore(htmlMs);
     this.deps.fileExists(item.localPath).then(settled, () => settled(false));
   }
 
@@ -283,9 +526,12 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   private reset(): void {
     this._index = 0;
+    this.placed = null;
     this._visible = true;
     this._disposeVideo();
+    this.dropStandby();
     this.cancelTimer();
+    this.joinTimeline();
     if (!this.region.stream) this._prepareCurrent();
     else this.rebuild();
   }
@@ -294,6 +540,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private stopItems(): void {
     this.cancelTimer();
     this._disposeVideo();
+    this.dropStandby();
   }
 
   private volume(): number {

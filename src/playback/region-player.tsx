@@ -1,50 +1,70 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExactInteger } from '../cms/json';
+import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
-import type { FileSystem } from '../platform/ports';
+import { useGroupPlay } from '../group-play/group-play-context';
 import { usePlayLog } from '../proof-of-play/play-log-context';
 import type { RegionPlayLog } from '../proof-of-play/region-play-log';
 import { HtmlVideoController } from './html-video-controller';
+import { ImageElements } from './image-elements';
 import { LiveStreamView } from './live-stream-view';
 import { watchedRegions } from './liveness-watchdog';
-import { usePlaybackPlatform } from './playback-platform';
+import { usePlaybackMedia, usePlaybackPlatform } from './playback-platform';
 import { type OnLayerShown, RegionLayers } from './region-layers';
 import { RegionPlayerState } from './region-player-state';
 import { VideoElementPool } from './video-element-pool';
 
 export type AssetChanged = (assetId: string, version: ExactInteger) => void;
+/** An item's picture reached the screen in a region, in place of `replaced` (none for the first). */
+export type ItemRevealed = (regionId: string, item: PlayerItem, replaced: PlayerItem | null) => void;
 
 export interface RegionPlayerProps {
   region: PlayerRegion;
   version: ExactInteger;
   onAssetChanged: AssetChanged;
+  onRevealed?: ItemRevealed;
 }
 
 /** One region: its live stream, or its playlist in a loop. */
-export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerProps) {
+export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: RegionPlayerProps) {
   const platform = usePlaybackPlatform();
-  const [latest] = useState(() => ({ onAssetChanged }));
+  const media = usePlaybackMedia();
+  const groupPlay = useGroupPlay();
+  const [latest] = useState(() => ({ onAssetChanged, onRevealed }));
   latest.onAssetChanged = onAssetChanged;
+  latest.onRevealed = onRevealed;
   const [state, setState] = useState<RegionPlayerState<HtmlVideoController> | null>(null);
   const playLog = usePlayLog();
   const [log, setLog] = useState<RegionPlayLog | null>(null);
+  const [images] = useState(() => new ImageElements());
   // The state lives as long as this view's identity key; later props reach it through update.
   const [initial] = useState(() => ({ region, version }));
 
   useEffect(() => {
     const pool = new VideoElementPool();
-    const files = new NextFile(platform.fs);
     const regionLog = playLog?.region(initial.region.id) ?? null;
+    const { urls, decoders } = media;
     const created = new RegionPlayerState<HtmlVideoController>(initial.region, initial.version, {
       clock: platform.clock,
       fileExists: async (path) => (await platform.fs.stat(path))?.kind === 'file',
       createVideo: (path) =>
-        new HtmlVideoController({ kind: 'file', open: () => files.open(path) }, pool, platform.clock),
+        new HtmlVideoController(
+          { kind: 'file', url: () => urls.get(path), unreadable: () => urls.forget(path) },
+          pool,
+          platform.clock,
+        ),
+      decoders,
       onAssetChanged: (assetId, itemVersion) => {
         if (created._current) regionLog?.prepared(created._current, created._index, itemVersion);
-        files.lookAhead(created);
+        // Opening a file of the origin's file system can take tens of milliseconds: the next
+        // item's URL is made while this one shows.
+        const items = created._items;
+        if (items.length > 1) urls.get(items[(created._index + 1) % items.length].localPath).catch(() => {});
         latest.onAssetChanged(assetId, itemVersion);
       },
+      onRevealed: (item, replaced) => latest.onRevealed?.(initial.region.id, item, replaced),
+      timeline: () => groupPlay?.timeline ?? null,
+      onTimelinePlace: (reason) => groupPlay?.reportRegion(initial.region.id, reason),
     });
     setState(created);
     setLog(regionLog);
@@ -56,9 +76,9 @@ export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerPr
       if (regionLog) playLog?.release(regionLog);
       created.dispose();
       pool.dispose();
-      files.clear();
+      images.clear();
     };
-  }, [platform, latest, initial, playLog]);
+  }, [platform, media, latest, initial, images, playLog, groupPlay]);
 
   useEffect(() => {
     state?.update(region, version);
@@ -81,7 +101,13 @@ export function RegionPlayer({ region, version, onAssetChanged }: RegionPlayerPr
   return (
     <div className="region-player" data-testid="region-player" data-region-id={region.id}>
       {state ? (
-        <RegionContentView state={state} fit={region.fit} version={version} onShown={log?.shown} />
+        <RegionContentView
+          state={state}
+          fit={region.fit}
+          version={version}
+          images={images}
+          onShown={log?.shown}
+        />
       ) : null}
     </div>
   );
@@ -91,45 +117,24 @@ function RegionContentView({
   state,
   fit,
   version,
+  images,
   onShown,
 }: {
   state: RegionPlayerState<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
+  images: ImageElements;
   onShown?: OnLayerShown;
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return <RegionLayers snapshot={snapshot} fit={fit} version={version} onShown={onShown} />;
-}
-
-/**
- * The next video's file, opened while the current item shows: opening a file of the origin's file
- * system can take tens of milliseconds, which would stand between two videos. Only the handle is
- * taken: no object URL, no element, no decoder until the video becomes current.
- */
-class NextFile {
-  /** At most the current item's file (not taken yet) and the next one's. */
-  private readonly opened = new Map<string, Promise<Blob>>();
-
-  constructor(private readonly fs: FileSystem) {}
-
-  lookAhead(state: RegionPlayerState<HtmlVideoController>): void {
-    const items = state._items;
-    const upcoming = items.length > 1 ? items[(state._index + 1) % items.length] : null;
-    if (!upcoming?.isVideo || this.opened.has(upcoming.localPath)) return;
-    const blob = this.fs.openBlob(upcoming.localPath);
-    blob.catch(() => {});
-    this.opened.set(upcoming.localPath, blob);
-    while (this.opened.size > 2) this.opened.delete(this.opened.keys().next().value!);
-  }
-
-  open(path: string): Promise<Blob> {
-    const blob = this.opened.get(path);
-    this.opened.delete(path);
-    return blob ?? this.fs.openBlob(path);
-  }
-
-  clear(): void {
-    this.opened.clear();
-  }
+  return (
+    <RegionLayers
+      snapshot={snapshot}
+      fit={fit}
+      version={version}
+      images={images}
+      onShown={onShown}
+      onRevealed={(preparation) => state.revealed(preparation)}
+    />
+  );
 }

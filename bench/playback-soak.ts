@@ -1,0 +1,252 @@
+// Renderer memory of the player over a long run: three regions of short images and two videos,
+// against a bare page that plays the same layout (one <img> and one <video> a region, one object
+// URL per file), both running side by side in their own Chromium for the same time. Memory is the
+// renderer's resident set from /proc (and the GPU process's), not only the JS heap.
+// BENCH_SOAK_MINUTES sets the length (30 by default; the goal is stated for two hours), images
+// last 1 s on a clock twenty times fast, videos play at their own speed.
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import type { ItemDesc, RegionDesc } from '../e2e/harness/playback';
+import type { BareRegion } from '../e2e/harness/playback-bench';
+import { chromiumArgs, findChromium } from '../tools/chromium';
+import { type BenchRow, quick, spread } from './bench-kit';
+import { type BrowserMemory, browserMemory } from './process-memory';
+
+const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('../e2e/harness/', import.meta.url));
+/** The sample videos, served to both pages by Playwright under this path. */
+const media = '/bench-media/';
+const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? (quick ? 0.25 : 30));
+/** Memory settles over the first minutes (caches, the media pipeline): the slope is taken after. */
+const warmUpMinutes = Math.min(10, minutes / 4);
+const sampleSeconds = Number(process.env.BENCH_SOAK_SAMPLE_SECONDS ?? (quick ? 5 : 30));
+const logEvery = Math.max(1, Math.round(300 / sampleSeconds));
+const speed = 20;
+
+const red: ItemDesc = { id: 'red', mime: 'image/png', path: '/documents/assets/red.png' };
+const green: ItemDesc = { id: 'green', mime: 'image/png', path: '/documents/assets/green.png' };
+const blue: ItemDesc = { id: 'blue', mime: 'image/png', path: '/documents/assets/blue.png' };
+const bars: ItemDesc = { id: 'bars', mime: 'video/mp4', path: '/documents/assets/bars.mp4' };
+const countdown: ItemDesc = { id: 'countdown', mime: 'video/webm', path: '/documents/assets/countdown.webm' };
+
+const regions: RegionDesc[] = [
+  {
+    id: 'a',
+    x: 0,
+    y: 0,
+    width: 50,
+    height: 100,
+    items: [red, green, blue].map((i) => ({ ...i, duration: 1 })),
+  },
+  { id: 'b', x: 50, y: 0, width: 50, height: 50, items: [{ ...red, duration: 1 }, bars] },
+  {
+    id: 'c',
+    x: 50,
+    y: 50,
+    width: 50,
+    height: 50,
+    items: [{ ...green, duration: 1 }, countdown, { ...blue, duration: 1 }],
+  },
+];
+
+async function open(profile: string, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+  await mkdir(profile, { recursive: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    // No spare renderer: the one renderer of the page is the one measured.
+    args: [
+      ...chromiumArgs,
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
+      '--disable-features=SpareRendererForSitePerProcess',
+    ],
+    viewport: { width: 1280, height: 720 },
+  });
+  await context.route(`**${media}*`, (route) =>
+    route.fulfill({
+      path: resolve('cms-dev/content/videos', new URL(route.request().url()).pathname.slice(media.length)),
+    }),
+  );
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${origin}/playback.html?speed=${speed}`);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  await page.evaluate(
+    async ([barsUrl, countdownUrl]) => {
+      const p = window.playback;
+      await p.writeImage('/documents/assets/red.png', 1280, 720, ['#ff0000', '#ffffff']);
+      await p.writeImage('/documents/assets/green.png', 1280, 720, ['#00ff00', '#000000']);
+      await p.writeImage('/documents/assets/blue.png', 1280, 720, ['#0000ff', '#ffff00']);
+      await p.writeFrom('/documents/assets/bars.mp4', barsUrl);
+      await p.writeFrom('/documents/assets/countdown.webm', countdownUrl);
+    },
+    [`${media}bars-h264.mp4`, `${media}countdown-vp9.webm`],
+  );
+  return { context, page };
+}
+
+interface Sample {
+  minute: number;
+  player: BrowserMemory;
+  bare: BrowserMemory;
+  heapMiB: number;
+}
+
+/** Least-squares slope of `y` over `x`. */
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  if (n < 2) return 0;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const sxy = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : sxy / sxx;
+}
+
+export async function benchPlaybackSoak(_file: string, workDir: string): Promise<BenchRow[]> {
+  // A production build of the harness, so that React runs as it does in the player.
+  const outDir = join(workDir, 'soak-harness');
+  await build({
+    configFile: harnessConfig,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(harnessRoot, 'playback.html') } },
+  });
+  const vite = await preview({
+    configFile: harnessConfig,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+  const playerProfile = join(workDir, 'soak-player');
+  const bareProfile = join(workDir, 'soak-bare');
+  const player = await open(playerProfile, origin);
+  const bare = await open(bareProfile, origin);
+  try {
+    await player.page.evaluate(() => {
+      window.playbackBench.clearStage(false);
+      (window as unknown as { stopDecoders: () => number }).stopDecoders =
+        window.playbackBench.watchDecoders();
+    });
+    await player.page.evaluate(
+      (r) => window.playback.mount({ mode: 'screen', version: 1, regions: r }),
+      regions,
+    );
+    const bareRegions: BareRegion[] = await bare.page.evaluate(
+      async ([r, s]) =>
+        Promise.all(
+          r.map(async (region) => ({
+            ...region,
+            items: await Promise.all(
+              (region.items ?? []).map(async (item) => ({
+                url: await window.playback.urlOf(item.path),
+                video: item.mime.startsWith('video/'),
+                ms: ((item.duration ?? 10) * 1000) / s,
+              })),
+            ),
+          })),
+        ),
+      [regions, speed] as const,
+    );
+    await bare.page.evaluate((r) => {
+      window.playbackBench.clearStage(false);
+      window.playbackBench.bareLayout(r);
+    }, bareRegions);
+
+    const samples: Sample[] = [];
+    const start = Date.now();
+    console.log(`bench: playback-soak runs ${minutes} min, a sample every ${sampleSeconds} s`);
+    while (Date.now() - start < minutes * 60_000) {
+      await new Promise((r) => setTimeout(r, sampleSeconds * 1000));
+      const heapMiB = await player.page.evaluate(() => {
+        (window as unknown as { gc?: () => void }).gc?.();
+        return window.playback.stats().heap / (1 << 20);
+      });
+      await bare.page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
+      const sample = {
+        minute: (Date.now() - start) / 60_000,
+        player: await browserMemory(playerProfile),
+        bare: await browserMemory(bareProfile),
+        heapMiB,
+      };
+      samples.push(sample);
+      if (!quick && samples.length % logEvery === 0) {
+        const show = (m: BrowserMemory) =>
+          `${m.renderer.rss.toFixed(0)} (anon ${m.renderer.anon.toFixed(0)}, shared ${m.renderer.shmem.toFixed(0)}; GPU ${m.gpu.rss.toFixed(0)})`;
+        console.log(
+          `bench: ${sample.minute.toFixed(1)} min: renderer MiB ${show(sample.player)}, bare ${show(sample.bare)}, heap ${heapMiB.toFixed(1)}`,
+        );
+      }
+    }
+    const changes = await player.page.evaluate(() => window.playback.changes);
+    const bareChanges = await bare.page.evaluate(() => window.playbackBench.bareChanges);
+    const decoders = await player.page.evaluate(() =>
+      (window as unknown as { stopDecoders: () => number }).stopDecoders(),
+    );
+    const settled = samples.filter((s) => s.minute >= warmUpMinutes);
+    const used = settled.length > 0 ? settled : samples;
+    const perHour = (pick: (s: Sample) => number) => slope(used.map((s) => [s.minute / 60, pick(s)]));
+    const ratioRow = (what: string, pick: (m: BrowserMemory) => number): BenchRow => {
+      const ratios = used.map((s) => pick(s.player) / pick(s.bare));
+      const last = used.at(-1)!;
+      const ratioSpread = spread(ratios);
+      return {
+        bench: 'soak',
+        subject: `${what}, player (${changes} changes in ${minutes} min)`,
+        baseline: `bare page, same layout (${bareChanges} changes)`,
+        value: pick(last.player),
+        baselineValue: pick(last.bare),
+        unit: 'MiB',
+        ratio: ratioSpread.median,
+        ratios: ratioSpread,
+        goal: what.startsWith('renderer') ? '<= 1.3' : 'info',
+      };
+    };
+    const slopeRow = (what: string, pick: (m: BrowserMemory) => number): BenchRow => {
+      const subject = perHour((s) => pick(s.player));
+      return {
+        bench: 'soak',
+        subject: `${what} slope after ${warmUpMinutes.toFixed(1)} min`,
+        baseline: 'bare page slope',
+        value: subject,
+        baselineValue: perHour((s) => pick(s.bare)),
+        unit: 'MiB/h',
+        // Against the goal, not the bare page: a flat or falling baseline makes a ratio meaningless.
+        ratio: subject / 5,
+        goal: 'ratio <= 1 (5 MiB/h)',
+      };
+    };
+    return [
+      ratioRow('renderer resident memory', (m) => m.renderer.rss),
+      ratioRow('renderer anonymous + shared memory', (m) => m.renderer.anon + m.renderer.shmem),
+      slopeRow('renderer resident memory', (m) => m.renderer.rss),
+      ratioRow('GPU process resident memory', (m) => m.gpu.rss),
+      {
+        bench: 'soak',
+        subject: 'JS heap slope',
+        baseline: 'goal',
+        value: perHour((s) => s.heapMiB),
+        baselineValue: 5,
+        unit: 'MiB/h',
+        ratio: perHour((s) => s.heapMiB) / 5,
+        goal: 'ratio <= 1',
+      },
+      {
+        bench: 'soak',
+        subject: 'most decoders in one region',
+        baseline: 'two in the overlap of two videos',
+        value: decoders,
+        baselineValue: 2,
+        unit: 'decoders',
+        ratio: decoders / 2,
+        goal: '<= 1',
+      },
+    ];
+  } finally {
+    await player.context.close();
+    await bare.context.close();
+    await vite.close();
+  }
+}

@@ -1,0 +1,56 @@
+// A region's pictures: one <img> per file, decoded once and kept while the region plays. Setting
+// another `src` on an element, even a URL shown before, makes Chromium decode the picture again
+// into fresh shared memory, which it keeps as a cache up to a limit far above a signage box's
+// means (measured: the renderer's shared memory grows by ~30 MiB a minute with three pictures
+// swapped on one element, and stays flat with one element per picture).
+
+export class ImageElements {
+  private readonly kept = new Map<string, HTMLImageElement>();
+  private readonly inUse = new Set<HTMLImageElement>();
+
+  /**
+   * The file's element, or, while that one is on screen (the same picture twice in a row), a
+   * spare that goes when given back.
+   */
+  take(path: string): HTMLImageElement {
+    let element = this.kept.get(path);
+    if (!element) {
+      element = this.create();
+      this.kept.set(path, element);
+    } else if (this.inUse.has(element)) {
+      element = this.create();
+    }
+    this.inUse.add(element);
+    return element;
+  }
+
+  give(element: HTMLImageElement): void {
+    this.inUse.delete(element);
+    element.remove();
+    if (![...this.kept.values()].includes(element)) element.removeAttribute('src');
+  }
+
+  /** A file that could not be shown: its element is made anew next time. */
+  forget(path: string): void {
+    const element = this.kept.get(path);
+    this.kept.delete(path);
+    if (element && !this.inUse.has(element)) element.removeAttribute('src');
+  }
+
+  clear(): void {
+    for (const element of this.kept.values()) {
+      element.remove();
+      element.removeAttribute('src');
+    }
+    this.kept.clear();
+    this.inUse.clear();
+  }
+
+  private create(): HTMLImageElement {
+    const element = document.createElement('img');
+    element.alt = '';
+    element.draggable = false;
+    element.decoding = 'async';
+    return element;
+  }
+}
