@@ -114,6 +114,9 @@ async function blankFrames(page: Page, frames: string[]): Promise<number> {
   return first < 0 ? blank.length : blank.slice(first).filter(Boolean).length;
 }
 
+/** Alternating rounds; one in a quick run, whose six-second videos would take minutes otherwise. */
+const rounds = quick ? 1 : settings.rounds;
+
 type Change = 'image to image' | 'image to video' | 'video to video';
 /** The two items of each change's playlist, and how many changes a round of it makes. */
 const changes: Record<Change, { items: ItemDesc[]; perRound: number }> = {
@@ -236,7 +239,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
     for (const change of Object.keys(changes) as Change[]) {
       const player: CycleResult[] = [];
       const baseline: CycleResult[] = [];
-      for (let round = 0; round < settings.rounds; round++) {
+      for (let round = 0; round < rounds; round++) {
         // Alternating which goes first, so that a drift of the machine falls on both.
         if (round % 2 === 0) {
           player.push(await playerCycle(page, change));
@@ -246,7 +249,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
           player.push(await playerCycle(page, change));
         }
       }
-      const total = changes[change].perRound * settings.rounds;
+      const total = changes[change].perRound * rounds;
       const blank = (list: CycleResult[]) => list.reduce((sum, r) => sum + r.blank, 0);
       rows.push({
         ...row(
