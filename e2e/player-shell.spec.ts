@@ -136,6 +136,8 @@ test('the Menu key and Shift+F10 show the controls as a long press does, for 5 s
     return pixel;
   };
   await page.clock.install();
+  // Paused: a slow screenshot on a busy machine must not move the page's time on by itself.
+  await page.clock.pauseAt(Date.now() + 1_000);
   const hidden = await buttonPixel();
   for (const key of ['ContextMenu', 'Shift+F10']) {
     expect(await controlsClass(page)).toContain('hidden');

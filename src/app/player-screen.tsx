@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { GroupPlayContext } from '../group-play/group-play-context';
 import { type PlaybackReport, PlaybackReportContext } from '../playback/playback-report';
 import { PlayerViewport } from '../playback/player-viewport';
 import { PlayLogContext } from '../proof-of-play/play-log-context';
@@ -109,14 +110,16 @@ export function PlayerScreen({
         {state._payload ? (
           <PlaybackReportContext.Provider value={report}>
             <PlayLogContext.Provider value={shell._proofOfPlay}>
-              <PlayerViewport
-                ref={(element) => {
-                  shell._viewportKey.current = element;
-                }}
-                payload={state._payload}
-                onAssetChanged={shell._onAssetChanged}
-                platform={shell.platform}
-              />
+              <GroupPlayContext.Provider value={shell._groupPlay}>
+                <PlayerViewport
+                  ref={(element) => {
+                    shell._viewportKey.current = element;
+                  }}
+                  payload={state._payload}
+                  onAssetChanged={shell._onAssetChanged}
+                  platform={shell.platform}
+                />
+              </GroupPlayContext.Provider>
             </PlayLogContext.Provider>
           </PlaybackReportContext.Provider>
         ) : null}

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlayerConfig } from '../config/player-config';
+import { PlayerItem } from '../content/player-item';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { FakeHost } from '../platform/fake/fake-host';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
@@ -290,7 +291,33 @@ describe('PlayerShell._clearConfig', () => {
     await h.shell._offlineStore.saveResolve({ version: 1 });
     h.shell._showControlsTemporarily();
     h.shell.setState({ _statusMessage: 'x', _currentAssetId: 'a1', _playlistVersionApplied: 4 });
-    h.shell._proofOfPlay.journal.alive(true);
+    const playing = h.shell._proofOfPlay.region('main');
+    playing.prepared(
+      new PlayerItem({
+        assetId: 'a1',
+        filename: 'a1.png',
+        mime: 'image/png',
+        localPath: asset,
+        durationSeconds: null,
+      }),
+      0,
+      4,
+    );
+    playing.shown({
+      preparation: 1,
+      content: {
+        kind: 'image',
+        item: new PlayerItem({
+          assetId: 'a1',
+          filename: 'a1.png',
+          mime: 'image/png',
+          localPath: asset,
+          durationSeconds: null,
+        }),
+        visible: true,
+      },
+      failure: null,
+    });
     await h.shell._proofOfPlay.journal.flush();
     // Three periodic timers, the controls, and the play log's delivery and note of life.
     expect(h.clock.pendingTimers).toBe(6);
@@ -302,8 +329,12 @@ describe('PlayerShell._clearConfig', () => {
     expect(h.shell._realtimeSubscription).toBeNull();
     expect(await h.platform.prefs.getString('player_config')).toBeNull();
     expect(await h.shell._offlineStore.loadResolve()).toBeNull();
-    // Play records would be credited to the next device code: they go with the configuration.
+    // Play records would be credited to the next device code: they go with the configuration,
+    // and so does the item on screen, which the viewport ends only after the clear.
     expect(await h.platform.fs.stat(joinPath(docs, 'proof-of-play'))).toBeNull();
+    playing.end('replaced');
+    await h.shell._proofOfPlay.journal.flush();
+    expect((await h.shell._proofOfPlay.journal.readBatch(10)).records).toEqual([]);
     expect(await h.platform.prefs.getString('accepted_eula_version')).toBe('2026-05-15');
     expect((await h.platform.fs.stat(asset))?.size).toBe(3);
     expect(h.shell.getSnapshot()).toMatchObject({

@@ -22,12 +22,20 @@ export interface RegionPlace {
   readonly nextChangeLocalMs: number;
   /** Steady local time at which the current item began. */
   readonly itemStartLocalMs: number;
+  /** The item's length on the timeline. */
+  readonly durationMs: number;
 }
 
 /** Where a region's playlist stands on its group's timeline, in local time. */
 export interface RegionTimeline {
-  /** The place now, or why there is none: the region then plays on its own. */
-  place(items: readonly PlayerItem[]): RegionPlace | { readonly unsynced: UnsyncedReason };
+  /**
+   * The place at local time `atLocalMs` (now by default), or why there is none: the region then
+   * plays on its own.
+   */
+  place(
+    items: readonly PlayerItem[],
+    atLocalMs?: number,
+  ): RegionPlace | { readonly unsynced: UnsyncedReason };
   /** Steady local time now, the clock the places are given in. */
   localNow(): number;
 }
@@ -56,13 +64,13 @@ export interface TimelineClock {
 export function regionTimeline(clock: TimelineClock, epochMs: number, toleranceMs: number): RegionTimeline {
   return {
     localNow: () => clock.localNow(),
-    place(items) {
+    place(items, atLocalMs) {
       const durations = timelineDurations(items);
       if (durations === null) return { unsynced: 'no_duration' };
       const uncertainty = clock.uncertaintyNow();
       if (uncertainty === null) return { unsynced: 'no_clock' };
       if (uncertainty > toleranceMs) return { unsynced: 'uncertain' };
-      const local = clock.localNow();
+      const local = atLocalMs ?? clock.localNow();
       const shared = clock.toShared(local)!;
       const position = placeOnTimeline(durations, epochMs, shared);
       if (position === null) return { unsynced: 'no_duration' };
@@ -71,6 +79,7 @@ export function regionTimeline(clock: TimelineClock, epochMs: number, toleranceM
         offsetMs: position.offsetMs,
         nextChangeLocalMs: clock.toLocal(position.nextChangeMs)!,
         itemStartLocalMs: clock.toLocal(position.itemStartMs)!,
+        durationMs: position.nextChangeMs - position.itemStartMs,
       };
     },
   };

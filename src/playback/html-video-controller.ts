@@ -77,7 +77,37 @@ export class HtmlVideoController implements VideoController {
     private readonly clock: Clock,
   ) {
     this.video = pool.acquire();
+    // A pooled element keeps the speed a shared timeline gave its last video.
+    this.video.playbackRate = 1;
     for (const name of valueEvents) this.video.addEventListener(name, this.notify);
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    const video = this.video;
+    if (!video || this.released) return;
+    const duration = Number.isFinite(video.duration) ? video.duration : Number.POSITIVE_INFINITY;
+    video.currentTime = Math.max(0, Math.min(seconds, duration - 0.05));
+  }
+
+  setPlaybackRate(rate: number): void {
+    if (this.video && !this.released) this.video.playbackRate = rate;
+  }
+
+  onPresentedFrame(listener: (mediaTime: number, shownAt: number) => void): () => void {
+    const video = this.video;
+    if (!video || typeof video.requestVideoFrameCallback !== 'function') return () => {};
+    let handle = 0;
+    let live = true;
+    const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
+      if (!live || this.released || this.video !== video) return;
+      listener(metadata.mediaTime, metadata.expectedDisplayTime);
+      handle = video.requestVideoFrameCallback(onFrame);
+    };
+    handle = video.requestVideoFrameCallback(onFrame);
+    return () => {
+      live = false;
+      video.cancelVideoFrameCallback(handle);
+    };
   }
 
   /** The element that shows the video now (the video, or its last frame once released). */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResolvedStream } from '../cms/resolved-stream';
 import { htmlBundleMime, PlayerItem } from '../content/player-item';
 import { PlayerRegion, type PlayerRegionFields } from '../content/player-region';
+import { type RegionTimeline, regionTimeline } from '../group-play/region-timeline';
 import { FakeClock, settle } from '../platform/fake/fake-clock';
 import { DecoderBudget, videoDecodersOf } from './decoder-budget';
 import { RegionPlayerState, standbyLeadSeconds } from './region-player-state';
@@ -141,9 +142,16 @@ function region(items: PlayerItem[], fields: Partial<PlayerRegionFields> = {}): 
 
 function player(
   start: PlayerRegion,
-  options: { version?: number; failing?: Record<string, 'init' | 'play'>; decoders?: DecoderBudget } = {},
+  options: {
+    version?: number;
+    failing?: Record<string, 'init' | 'play'>;
+    decoders?: DecoderBudget;
+    timeline?: (clock: FakeClock) => RegionTimeline | null;
+  } = {},
 ) {
   const clock = new FakeClock();
+  const placements: (string | null)[] = [];
+  const timeline = options.timeline?.(clock) ?? null;
   const events: string[] = [];
   const revealed: string[] = [];
   const videos: FakeVideo[] = [];
@@ -162,6 +170,8 @@ function player(
     onAssetChanged: (assetId, version) => events.push(`${assetId}@${version}`),
     decoders: options.decoders,
     onRevealed: (item, replaced) => revealed.push(`${item.assetId}<${replaced?.assetId ?? ''}`),
+    timeline: () => timeline,
+    onTimelinePlace: (reason) => placements.push(reason),
   });
   const shown = () => {
     const content = state.getSnapshot().content;
@@ -188,7 +198,7 @@ function player(
     state.revealed(state.getSnapshot().preparation);
     await clock.advance(250);
   };
-  return { clock, events, revealed, videos, state, shown, startVideo, reveal };
+  return { clock, events, revealed, videos, state, shown, startVideo, reveal, placements };
 }
 
 describe('resolveImageItemDuration', () => {
@@ -557,5 +567,91 @@ describe('videoDecodersOf', () => {
     [{}, null],
   ])('%o gives %s', (info, count) => {
     expect(videoDecodersOf(info)).toBe(count);
+  });
+});
+
+describe("on a group's shared timeline", () => {
+  /** A timeline whose epoch lies `sinceEpochMs` before the fake clock's start, its clock exact. */
+  const groupTimeline =
+    (sinceEpochMs: number, uncertaintyMs: number | null = 0.5) =>
+    (clock: FakeClock) =>
+      regionTimeline(
+        {
+          localNow: () => clock.now(),
+          toShared: (ms) => ms,
+          toLocal: (ms) => ms,
+          uncertaintyNow: () => uncertaintyMs,
+        },
+        clock.now() - sinceEpochMs,
+        50,
+      );
+
+  it("a region that starts mid-cycle shows the item due and changes at the group's instants", async () => {
+    // Items of 3, 2 and 5 s: 3.3 s after the epoch the second item is 0.3 s in.
+    const { clock, state, shown, placements } = player(
+      region([image('a', 3), image('b', 2), image('c', 5)]),
+      {
+        timeline: groupTimeline(3_300),
+      },
+    );
+    state.start();
+    expect(shown()).toBe('image:b');
+    await clock.advance(1_699);
+    expect(shown()).toBe('image:b');
+    await clock.advance(1);
+    expect(shown()).toBe('image:c');
+    await clock.advance(5_000);
+    expect(shown()).toBe('image:a');
+    expect(placements.every((p) => p === null)).toBe(true);
+  });
+
+  it('a timer that fires late does not shift the next change: the timeline, not the item, keeps time', async () => {
+    const { clock, state, shown } = player(region([image('a', 3), image('b', 2)]), {
+      timeline: groupTimeline(0),
+    });
+    state.start();
+    expect(shown()).toBe('image:a');
+    // The item's timer fired 400 ms late (a busy page): b still ends at 5 s.
+    await clock.advance(3_400);
+    expect(shown()).toBe('image:b');
+    await clock.advance(1_599);
+    expect(shown()).toBe('image:b');
+    await clock.advance(1);
+    expect(shown()).toBe('image:a');
+  });
+
+  it("a video on the timeline holds its last frame until the group's change, and joins at its place", async () => {
+    const { clock, state, shown, videos, startVideo } = player(region([video('v', 6), image('i', 4)]), {
+      timeline: groupTimeline(1_000),
+    });
+    state.start();
+    await startVideo();
+    expect(shown()).toBe('video:v');
+    videos[0].end();
+    await settle();
+    expect(shown()).toBe('video:v');
+    await clock.advance(5_000);
+    expect(shown()).toBe('image:i');
+  });
+
+  it.each([
+    ['no clock estimate', groupTimeline(3_300, null), 'no_clock'],
+    ['a clock too uncertain', groupTimeline(3_300, 80), 'uncertain'],
+  ])('with %s it plays on its own from the first item and says why', async (_name, timeline, reason) => {
+    const { clock, state, shown, placements } = player(region([image('a', 3), image('b', 2)]), { timeline });
+    state.start();
+    expect(shown()).toBe('image:a');
+    await clock.advance(3_000);
+    expect(shown()).toBe('image:b');
+    expect(placements).toContain(reason);
+  });
+
+  it('a video without its duration keeps the region on its own', async () => {
+    const { state, shown, placements } = player(region([image('a', 3), video('v')]), {
+      timeline: groupTimeline(3_300),
+    });
+    state.start();
+    expect(shown()).toBe('image:a');
+    expect(placements).toEqual(['no_duration']);
   });
 });

@@ -1,6 +1,8 @@
 import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
+import type { RegionPlace, RegionTimeline, UnsyncedReason } from '../group-play/region-timeline';
+import { VideoDrift } from '../group-play/video-drift';
 import type { Clock, TimerHandle } from '../platform/ports';
 import type { DecoderBudget } from './decoder-budget';
 import { resolveImageItemDuration } from './resolve-image-item-duration';
@@ -31,6 +33,13 @@ export interface RegionPlayerDeps<C extends VideoController> {
    * beneath the current item and takes over in the frame that item ends; without, one decoder.
    */
   decoders?: DecoderBudget;
+  /**
+   * The timeline of the screens' group, read at each item: with it, the region shows the item due
+   * on the group's clock and changes at the group's instants. Absent or null: it plays on its own.
+   */
+  timeline?: () => RegionTimeline | null;
+  /** Whether the region could place itself on the group's timeline (null), or why not. */
+  onTimelinePlace?(reason: UnsyncedReason | null): void;
   /** An item's picture reached the screen, in place of `replaced` (none for the region's first). */
   onRevealed?(item: PlayerItem, replaced: PlayerItem | null): void;
 }
@@ -91,6 +100,9 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   /** The item each recent preparation showed, and the one on screen, for `revealed`. */
   private readonly preparedItems = new Map<number, PlayerItem>();
   private revealedItem: PlayerItem | null = null;
+  /** The current item's place on the group's timeline; null while the region plays on its own. */
+  private placed: RegionPlace | null = null;
+  private drift: VideoDrift | null = null;
   private snapshot: RegionSnapshot<C> | null = null;
   private readonly listeners = new Set<() => void>();
   private itemsOf: { region: PlayerRegion; items: PlayerItem[] } | null = null;
@@ -141,6 +153,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
+    this.joinTimeline();
     if (!this.region.stream) this._prepareCurrent();
   }
 
@@ -191,6 +204,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   _prepareCurrent(): void {
     const generation = ++this._prepareGeneration;
+    this.stopDrift();
     const item = this._current;
     if (!item) {
       this.rebuild();
@@ -213,7 +227,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       if (this._items.length < 2) {
         if (this._usesIntermittentVisibility) this._scheduleVisibilityCycle();
       } else {
-        const ms = resolveImageItemDuration(item.durationSeconds) * 1000;
+        const ms = this.untilChange() ?? resolveImageItemDuration(item.durationSeconds) * 1000;
         this.setTimer(() => this._advance(), ms);
         this.readyNextBefore(ms);
       }
@@ -229,7 +243,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const count = this._items.length;
     if (count === 0) return;
     this.cancelTimer();
-    const next = (this._index + 1) % count;
+    const next = this.dueIndex() ?? (this._index + 1) % count;
     // The outgoing video stays on its last frame until the next item's picture shows in its
     // place, and goes then (no still to draw), unless the next is a video that needs its decoder.
     const nextItem = this._items[next];
@@ -241,6 +255,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   _disposeVideo(invalidatePrepare = true, untilRevealed = false): void {
     if (invalidatePrepare) this._prepareGeneration++;
+    this.stopDrift();
     const controller = this._videoController;
     this._videoController = null;
     this.removeEndListener?.();
@@ -315,8 +330,72 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     }
     if (stale()) return;
     this.removeEndListener = controller.addListener(() => this.onVideoValue(controller));
+    this.followTimeline(controller);
     this.rebuild();
     this.onVideoValue(controller);
+  }
+
+  /** On a group's timeline, a video starts where the group is in it and changes at the group's instant. */
+  private followTimeline(controller: C): void {
+    const placed = this.placed;
+    if (placed === null) return;
+    const timeline = this.deps.timeline?.();
+    if (!timeline) return;
+    if (this._items.length > 1) {
+      const ms = this.untilChange();
+      if (ms !== null) {
+        this.setTimer(() => this._advance(), ms);
+        this.readyNextBefore(ms);
+      }
+    }
+    // Frame times are the page's performance.now(); the timeline's local clock is on its time origin.
+    this.drift = new VideoDrift(
+      controller,
+      (shownAt) => performance.timeOrigin + shownAt - placed.itemStartLocalMs,
+      placed.durationMs,
+    );
+    this.drift.start();
+  }
+
+  private stopDrift(): void {
+    this.drift?.stop();
+    this.drift = null;
+  }
+
+  /** Places the region on its group's timeline (at a start or a new payload): the item due now. */
+  private joinTimeline(): void {
+    const index = this.dueIndex();
+    if (index !== null) this._index = index;
+  }
+
+  /**
+   * The item due on the group's timeline now (null without a timeline); remembers its place for
+   * the item's timers. An item's own timer may fire a little early: the change it was set for counts.
+   */
+  private dueIndex(): number | null {
+    const timeline = this.deps.timeline?.();
+    const items = this._items;
+    if (!timeline || items.length === 0 || this.region.stream) {
+      this.placed = null;
+      return null;
+    }
+    const due = this.placed?.nextChangeLocalMs;
+    const place = timeline.place(items, due !== undefined ? Math.max(timeline.localNow(), due) : undefined);
+    if ('unsynced' in place) {
+      this.placed = null;
+      this.deps.onTimelinePlace?.(place.unsynced);
+      return null;
+    }
+    this.placed = place;
+    this.deps.onTimelinePlace?.(null);
+    return place.index;
+  }
+
+  /** Milliseconds until the group's next change, when the current item has a place on the timeline. */
+  private untilChange(): number | null {
+    const timeline = this.deps.timeline?.();
+    if (this.placed === null || !timeline) return null;
+    return Math.max(0, this.placed.nextChangeLocalMs - timeline.localNow());
   }
 
   private onVideoValue(controller: C): void {
@@ -324,7 +403,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const value = controller.value;
     if (!value.isInitialized || value.duration <= 0) return;
     if (!value.isPlaying && value.position >= value.duration) {
-      this._advance();
+      // On a group's timeline the change comes at the group's instant; the last frame holds till then.
+      if (this.placed === null) this._advance();
     } else if (value.duration - value.position <= standbyLeadSeconds) {
       this.readyNext();
     }
@@ -405,7 +485,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private prepareHtml(item: PlayerItem): void {
     this._disposeVideo();
     const generation = this._prepareGeneration;
-    if (this._items.length >= 2) this.setTimer(() => this._advance(), htmlItemSeconds * 1000);
+    const htmlMs = this.untilChange() ?? htmlItemSeconds * 1000;
+    if (this._items.length >= 2) this.setTimer(() => this._advance(), htmlMs);
     this.checkingHtml = true;
     this.rebuild();
     const settled = (exists: boolean) => {
@@ -419,7 +500,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       }
       this.rebuild();
     };
-    if (this._items.length >= 2) this.readyNextBefore(htmlItemSeconds * 1000);
+    if (this._items.length >= 2) this.readyNextBefore(htmlMs);
     this.deps.fileExists(item.localPath).then(settled, () => settled(false));
   }
 
@@ -445,10 +526,12 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   private reset(): void {
     this._index = 0;
+    this.placed = null;
     this._visible = true;
     this._disposeVideo();
     this.dropStandby();
     this.cancelTimer();
+    this.joinTimeline();
     if (!this.region.stream) this._prepareCurrent();
     else this.rebuild();
   }

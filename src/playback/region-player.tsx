@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
+import { useGroupPlay } from '../group-play/group-play-context';
 import { usePlayLog } from '../proof-of-play/play-log-context';
 import type { RegionPlayLog } from '../proof-of-play/region-play-log';
 import { HtmlVideoController } from './html-video-controller';
@@ -28,20 +29,21 @@ export interface RegionPlayerProps {
 export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: RegionPlayerProps) {
   const platform = usePlaybackPlatform();
   const media = usePlaybackMedia();
+  const groupPlay = useGroupPlay();
   const [latest] = useState(() => ({ onAssetChanged, onRevealed }));
   latest.onAssetChanged = onAssetChanged;
   latest.onRevealed = onRevealed;
   const [state, setState] = useState<RegionPlayerState<HtmlVideoController> | null>(null);
-  const [images] = useState(() => new ImageElements());
   const playLog = usePlayLog();
   const [log, setLog] = useState<RegionPlayLog | null>(null);
+  const [images] = useState(() => new ImageElements());
   // The state lives as long as this view's identity key; later props reach it through update.
   const [initial] = useState(() => ({ region, version }));
 
   useEffect(() => {
     const pool = new VideoElementPool();
-    const { urls, decoders } = media;
     const regionLog = playLog?.region(initial.region.id) ?? null;
+    const { urls, decoders } = media;
     const created = new RegionPlayerState<HtmlVideoController>(initial.region, initial.version, {
       clock: platform.clock,
       fileExists: async (path) => (await platform.fs.stat(path))?.kind === 'file',
@@ -61,6 +63,8 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
         latest.onAssetChanged(assetId, itemVersion);
       },
       onRevealed: (item, replaced) => latest.onRevealed?.(initial.region.id, item, replaced),
+      timeline: () => groupPlay?.timeline ?? null,
+      onTimelinePlace: (reason) => groupPlay?.reportRegion(initial.region.id, reason),
     });
     setState(created);
     setLog(regionLog);
@@ -74,7 +78,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
       pool.dispose();
       images.clear();
     };
-  }, [platform, media, latest, initial, images, playLog]);
+  }, [platform, media, latest, initial, images, playLog, groupPlay]);
 
   useEffect(() => {
     state?.update(region, version);

@@ -34,6 +34,15 @@ export interface VideoController {
   setVolume(volume: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   play(): Promise<void>;
+  /** Moves to `seconds` into the media; a controller without it starts every video at its start. */
+  seekTo?(seconds: number): Promise<void>;
+  /** Playback speed, 1 for normal: small changes keep a video on a shared timeline without a jump. */
+  setPlaybackRate?(rate: number): void;
+  /**
+   * Each frame presented from now on, with its media time (s) and the moment it was shown
+   * (performance.now() ms); returns the removal. Where the platform cannot say, never called.
+   */
+  onPresentedFrame?(listener: (mediaTime: number, shownAt: number) => void): () => void;
   /** Called on every change of `value`; returns the removal. */
   addListener(listener: () => void): () => void;
   /**

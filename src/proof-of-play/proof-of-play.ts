@@ -77,6 +77,10 @@ export class ProofOfPlay {
 
   /** The configuration was cleared: its records go with it, they would be credited to the next one. */
   async clear(): Promise<void> {
+    // The regions on screen go with the configuration a moment later: their last items are not
+    // recorded, or they would open the next configuration's journal.
+    for (const log of this.regions) log.forget();
+    this.regions.clear();
     this.delivery.stop();
     this.o.clock.clear(this.aliveTimer);
     this.aliveTimer = null;

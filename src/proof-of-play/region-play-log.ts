@@ -99,6 +99,12 @@ export class RegionPlayLog {
     this.ended = true;
   }
 
+  /** The journal was cleared under it: nothing more of this region is written. */
+  forget(): void {
+    this.ended = true;
+    this.onScreen = null;
+  }
+
   private close(reason: PlayEndReason): void {
     const current = this.onScreen;
     if (!current) return;
