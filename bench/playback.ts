@@ -9,7 +9,7 @@ import { createServer } from 'vite';
 import { startReferenceCms } from '../cms-dev/server';
 import type { ItemDesc, PayloadDesc } from '../e2e/harness/playback';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { type BenchRow, quick, settings, spread as spreadOf } from './bench-kit';
+import { type BenchRow, median, quick, settings, spread } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const content = (path: string) => `/@fs${resolve('cms-dev/content', path)}`;
@@ -226,8 +226,6 @@ async function baselineCycle(page: Page, change: Change): Promise<CycleResult> {
   return { blank: await blankFrames(page, frames), stills: stillTimes(log, []) };
 }
 
-const median = (values: number[]) => spreadOf(values).median;
-
 async function gapRows(context: BrowserContext, origin: string): Promise<BenchRow[]> {
   const page = await open(context, origin);
   const rows: BenchRow[] = [];
@@ -260,7 +258,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
           'frames',
           '0 frames',
         ),
-        ratios: spreadOf(player.map((r, i) => lowerRatio(r.blank, baseline[i].blank))),
+        ratios: spread(player.map((r, i) => lowerRatio(r.blank, baseline[i].blank))),
       });
       if (change === 'video to video') {
         if (process.env.BENCH_DEBUG) {
@@ -268,8 +266,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
             JSON.stringify({ player: player.map((r) => r.stills), baseline: baseline.map((r) => r.stills) }),
           );
         }
-        const ratios = player.map((r, i) => median(r.stills) / median(baseline[i].stills));
-        const spread = spreadOf(ratios);
+        const ratios = spread(player.map((r, i) => median(r.stills) / median(baseline[i].stills)));
         rows.push({
           ...row(
             'item change',
@@ -280,8 +277,8 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
             'ms',
             'ratio <= 1.2',
           ),
-          ratio: spread.median,
-          ratios: spread,
+          ratio: ratios.median,
+          ratios,
         });
       }
     }
