@@ -126,18 +126,28 @@ export async function benchColdStart(_file: string, workDir: string): Promise<Be
     // Online once: paired, synced, the response stored and the bundle's worker in control.
     const setup = await context.newPage();
     await setup.goto(player.url);
-    const ready = () =>
+    // The player's own server stays up in every round, so the bundle's worker need not be in
+    // control yet: what counts is the stored response (the assets are stored before it).
+    const stored = () =>
       setup.evaluate(async () => {
         try {
           const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
           await (await documents.getDirectoryHandle('offline')).getFileHandle('last-resolve.json');
-          return navigator.serviceWorker.controller !== null;
+          return true;
         } catch {
           return false;
         }
       });
-    for (const began = Date.now(); !(await ready()); await setup.waitForTimeout(250)) {
-      if (Date.now() - began > 60_000) throw new Error('the player did not sync and store its content');
+    for (const began = Date.now(); !(await stored()); await setup.waitForTimeout(250)) {
+      if (Date.now() - began > 90_000) {
+        const screen = await setup
+          .locator('body')
+          .innerText()
+          .catch(() => '');
+        throw new Error(
+          `the player stored no content within 90 s; its screen reads: ${screen.slice(0, 300)}`,
+        );
+      }
     }
     await setup.close();
     // Warm both once (the browser's own caches, the worker's start), so the rounds compare starts alike.

@@ -12,7 +12,7 @@ import { build, preview } from 'vite';
 import type { ItemDesc, RegionDesc } from '../e2e/harness/playback';
 import type { BareRegion } from '../e2e/harness/playback-bench';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { type BenchRow, quick, spread as spreadOf } from './bench-kit';
+import { type BenchRow, quick, spread } from './bench-kit';
 import { type BrowserMemory, browserMemory } from './process-memory';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
@@ -191,7 +191,7 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
     const ratioRow = (what: string, pick: (m: BrowserMemory) => number): BenchRow => {
       const ratios = used.map((s) => pick(s.player) / pick(s.bare));
       const last = used.at(-1)!;
-      const spread = spreadOf(ratios);
+      const ratioSpread = spread(ratios);
       return {
         bench: 'soak',
         subject: `${what}, player (${changes} changes in ${minutes} min)`,
@@ -199,8 +199,8 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
         value: pick(last.player),
         baselineValue: pick(last.bare),
         unit: 'MiB',
-        ratio: spread.median,
-        ratios: spread,
+        ratio: ratioSpread.median,
+        ratios: ratioSpread,
         goal: what.startsWith('renderer') ? '<= 1.3' : 'info',
       };
     };

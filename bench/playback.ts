@@ -1,7 +1,7 @@
 // Playback in Chromium: item changes (blank frames, and the still time from one video to the next)
-// against a page of two preloaded elements swapped by visibility, in alternating rounds
-// (BENCH_ROUNDS, 5), and a video during a big download against the same video alone. Renderer
-// memory over a long run is bench/playback-soak.ts.
+// against a page of two preloaded elements swapped by visibility, and a video during a big
+// download against the same video alone, each in alternating rounds (BENCH_ROUNDS, at least 5).
+// Renderer memory over a long run is bench/playback-soak.ts.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
@@ -9,7 +9,7 @@ import { createServer } from 'vite';
 import { startReferenceCms } from '../cms-dev/server';
 import type { ItemDesc, PayloadDesc } from '../e2e/harness/playback';
 import { chromiumArgs, findChromium } from '../tools/chromium';
-import { type BenchRow, quick, settings, spread as spreadOf } from './bench-kit';
+import { type BenchRow, median, quick, settings, spread } from './bench-kit';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const content = (path: string) => `/@fs${resolve('cms-dev/content', path)}`;
@@ -113,6 +113,9 @@ async function blankFrames(page: Page, frames: string[]): Promise<number> {
   const first = blank.indexOf(false);
   return first < 0 ? blank.length : blank.slice(first).filter(Boolean).length;
 }
+
+/** Alternating rounds; one in a quick run, whose six-second videos would take minutes otherwise. */
+const rounds = quick ? 1 : settings.rounds;
 
 type Change = 'image to image' | 'image to video' | 'video to video';
 /** The two items of each change's playlist, and how many changes a round of it makes. */
@@ -226,8 +229,6 @@ async function baselineCycle(page: Page, change: Change): Promise<CycleResult> {
   return { blank: await blankFrames(page, frames), stills: stillTimes(log, []) };
 }
 
-const median = (values: number[]) => spreadOf(values).median;
-
 async function gapRows(context: BrowserContext, origin: string): Promise<BenchRow[]> {
   const page = await open(context, origin);
   const rows: BenchRow[] = [];
@@ -238,7 +239,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
     for (const change of Object.keys(changes) as Change[]) {
       const player: CycleResult[] = [];
       const baseline: CycleResult[] = [];
-      for (let round = 0; round < settings.rounds; round++) {
+      for (let round = 0; round < rounds; round++) {
         // Alternating which goes first, so that a drift of the machine falls on both.
         if (round % 2 === 0) {
           player.push(await playerCycle(page, change));
@@ -248,7 +249,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
           player.push(await playerCycle(page, change));
         }
       }
-      const total = changes[change].perRound * settings.rounds;
+      const total = changes[change].perRound * rounds;
       const blank = (list: CycleResult[]) => list.reduce((sum, r) => sum + r.blank, 0);
       rows.push({
         ...row(
@@ -260,7 +261,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
           'frames',
           '0 frames',
         ),
-        ratios: spreadOf(player.map((r, i) => lowerRatio(r.blank, baseline[i].blank))),
+        ratios: spread(player.map((r, i) => lowerRatio(r.blank, baseline[i].blank))),
       });
       if (change === 'video to video') {
         if (process.env.BENCH_DEBUG) {
@@ -268,8 +269,7 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
             JSON.stringify({ player: player.map((r) => r.stills), baseline: baseline.map((r) => r.stills) }),
           );
         }
-        const ratios = player.map((r, i) => median(r.stills) / median(baseline[i].stills));
-        const spread = spreadOf(ratios);
+        const ratios = spread(player.map((r, i) => median(r.stills) / median(baseline[i].stills)));
         rows.push({
           ...row(
             'item change',
@@ -280,8 +280,8 @@ async function gapRows(context: BrowserContext, origin: string): Promise<BenchRo
             'ms',
             'ratio <= 1.2',
           ),
-          ratio: spread.median,
-          ratios: spread,
+          ratio: ratios.median,
+          ratios,
         });
       }
     }
@@ -314,43 +314,67 @@ async function downloadRows(
       downloadUrl: asset.download_url,
       durationSeconds: null,
     };
-    const during = await page.evaluate(
-      (f) => window.playbackBench.quality(() => window.playback.download(f)),
-      fields,
+    type Quality = { seconds: number; dropped: number; longFrames: number; longestFrameMs: number };
+    const during: Quality[] = [];
+    const alone: Quality[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const withDownload = () =>
+        page.evaluate((f) => window.playbackBench.quality(() => window.playback.download(f)), fields);
+      const without = (ms: number) =>
+        page.evaluate(
+          (wait) => window.playbackBench.quality(() => new Promise((r) => setTimeout(r, wait))),
+          ms,
+        );
+      // Alternating which goes first; the video alone runs as long as the download took.
+      if (round % 2 === 0) {
+        during.push(await withDownload());
+        alone.push(await without(during[round].seconds * 1000));
+      } else {
+        alone.push(await without((during[round - 1]?.seconds ?? 1) * 1000));
+        during.push(await withDownload());
+      }
+    }
+    const label = `while downloading ${Math.round(median(during.map((q) => q.seconds)))} s`;
+    const total = (list: Quality[], key: 'dropped' | 'longFrames') => list.reduce((n, q) => n + q[key], 0);
+    // Counts: one added on each side, so that a round without any on either side reads 1.
+    const countRatios = (key: 'dropped' | 'longFrames') =>
+      spread(during.map((q, i) => (q[key] + 1) / (alone[i][key] + 1)));
+    const frameMs = 1000 / 60;
+    const longest = spread(
+      during.map((q, i) => Math.max(q.longestFrameMs, frameMs) / Math.max(alone[i].longestFrameMs, frameMs)),
     );
-    const alone = await page.evaluate(
-      (ms) => window.playbackBench.quality(() => new Promise((r) => setTimeout(r, ms))),
-      during.seconds * 1000,
-    );
-    const label = `while downloading ${Math.round(during.seconds)} s`;
+    const countRow = (key: 'dropped' | 'longFrames', what: string, goal: string): BenchRow => {
+      const ratios = countRatios(key);
+      return {
+        ...row(
+          'video + download',
+          `${what} ${label} (${rounds} rounds)`,
+          total(during, key),
+          'same video, no download',
+          total(alone, key),
+          'frames',
+          goal,
+        ),
+        ratio: ratios.median,
+        ratios,
+      };
+    };
     return [
-      row(
-        'video + download',
-        `dropped frames ${label}`,
-        during.dropped,
-        'same video, no download',
-        alone.dropped,
-        'frames',
-        'no more',
-      ),
-      row(
-        'video + download',
-        `frames over 50 ms ${label}`,
-        during.longFrames,
-        'same video, no download',
-        alone.longFrames,
-        'frames',
-        '0',
-      ),
-      row(
-        'video + download',
-        'longest animation frame',
-        during.longestFrameMs,
-        'same video, no download',
-        alone.longestFrameMs,
-        'ms',
-        '<= 50 ms',
-      ),
+      countRow('dropped', 'dropped frames', 'ratio <= 1 ((n+1)/(m+1))'),
+      countRow('longFrames', 'frames over 50 ms', 'ratio <= 1 ((n+1)/(m+1))'),
+      {
+        ...row(
+          'video + download',
+          'longest animation frame (at least one frame)',
+          Math.max(...during.map((q) => q.longestFrameMs)),
+          'same video, no download',
+          Math.max(...alone.map((q) => q.longestFrameMs)),
+          'ms',
+          '<= 50 ms',
+        ),
+        ratio: longest.median,
+        ratios: longest,
+      },
     ];
   } finally {
     await page.close();

@@ -6,14 +6,14 @@ import { resolve } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { zipSync } from 'fflate';
 import { startReferenceCms } from '../cms-dev/server';
+import { solidPng } from '../e2e/pixels';
 import { seedPairedPlayer } from '../e2e/screens-kit';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 import { startStaticServer, startWidgetOrigin, widgetOriginTemplate } from '../tools/static-server';
-import type { BenchRow } from './bench-kit';
+import { alternate, type BenchRow, quick, settings, spread } from './bench-kit';
 
-const quick = process.env.BENCH_QUICK === '1';
-const rounds = quick ? 1 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
-const windowMs = quick ? 500 : 4_000;
+const rounds = quick ? 1 : settings.rounds;
+const windowMs = quick ? 300 : 4_000;
 const bundleMime = 'application/vnd.veltrano.html-bundle+zip';
 
 /** Busy 450 ms of every 500: it answers the player's pings between bursts, so it spins for good. */
@@ -22,11 +22,6 @@ const spinning =
   'addEventListener("load", () => { const spin = () => { const end = performance.now() + 450;' +
   ' while (performance.now() < end) {} setTimeout(spin, 50); }; spin(); });</script></body>';
 const idle = '<!doctype html><body style="margin:0;background:#262"></body>';
-
-function spread(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
-}
 
 interface Sample {
   /** Main-thread task time of the player's renderer per second of the window, in ms. */
@@ -49,7 +44,7 @@ async function measure(
     await seedPairedPlayer(page, device, device.cms, { settings: { widgetOrigin } });
     await page.goto(playerUrl);
     await page.locator('.html-widget-view iframe.loaded').waitFor({ state: 'attached', timeout: 30_000 });
-    await page.waitForTimeout(quick ? 200 : 1_000);
+    if (!quick) await page.waitForTimeout(1_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskTime = async () => {
@@ -94,8 +89,14 @@ export async function benchWidgets(): Promise<BenchRow[]> {
   const cms = await startReferenceCms({ port: 0, playerOrigin: playerUrl });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const red = cms.admin.asset('sample-image-menu', 1);
-    const blue = cms.admin.asset('sample-image-notice', 1);
+    const red = await cms.admin.addAsset('red.png', solidPng(64, 36, [255, 0, 0]), 'image/png', {
+      assetId: 'bench-red',
+      durationSeconds: 1,
+    });
+    const blue = await cms.admin.addAsset('blue.png', solidPng(64, 36, [0, 0, 255]), 'image/png', {
+      assetId: 'bench-blue',
+      durationSeconds: 1,
+    });
     const devices: Record<'spinning' | 'idle', Device> = { spinning: null!, idle: null! };
     for (const [kind, page] of [
       ['spinning', spinning],
@@ -133,18 +134,17 @@ export async function benchWidgets(): Promise<BenchRow[]> {
       devices[kind] = { token: paired.token, instanceId: paired.instanceId, cms: cms.url };
     }
     const template = widgetOriginTemplate(widgets);
-    const busy: number[] = [];
-    const pacing: number[] = [];
     const samples: Record<'spinning' | 'idle', Sample[]> = { spinning: [], idle: [] };
-    for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? (['spinning', 'idle'] as const) : (['idle', 'spinning'] as const);
-      const taken: Partial<Record<'spinning' | 'idle', Sample>> = {};
-      for (const kind of order) taken[kind] = await measure(browser, playerUrl, devices[kind], template);
-      samples.spinning.push(taken.spinning!);
-      samples.idle.push(taken.idle!);
-      busy.push(taken.spinning!.busyMs / taken.idle!.busyMs);
-      pacing.push(taken.spinning!.frameMs / taken.idle!.frameMs);
-    }
+    const take = (kind: 'spinning' | 'idle') => async () => {
+      samples[kind].push(await measure(browser, playerUrl, devices[kind], template));
+      return 0;
+    };
+    // A quick run's figures mean nothing: both at once there, to keep it short.
+    if (quick) await Promise.all([take('spinning')(), take('idle')()]);
+    else await alternate(take('spinning'), take('idle'), rounds);
+    const ratios = (key: keyof Sample) => samples.spinning.map((s, i) => s[key] / samples.idle[i][key]);
+    const busy = ratios('busyMs');
+    const pacing = ratios('frameMs');
     const median = (kind: 'spinning' | 'idle', key: keyof Sample) =>
       spread(samples[kind].map((s) => s[key])).median;
     const rows: BenchRow[] = [];

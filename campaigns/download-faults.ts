@@ -8,8 +8,10 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Fault } from '../cms-dev/faults';
 import { errorText } from '../src/cms/player-exception';
+import { AssetCache } from '../src/content/asset-cache';
 import { assetCacheFileName } from '../src/content/cache-file-name';
 import { resolvedItem, startContentTestKit } from '../src/content/content-test-kit';
+import { FetchHttpClient } from '../src/platform/fetch-http-client';
 import { SystemClock } from '../src/platform/system-clock';
 import { type Campaign, seededRandom } from './campaign';
 
@@ -64,7 +66,40 @@ export const downloadFaultsCampaign: Campaign = {
     const start = performance.now();
     try {
       // Real time, short waits: a stall ends its attempt after 300 ms, retries follow at once.
-      const cache = kit.newCache({ clock: new SystemClock(), retryDelayMs: () => 10, stallTimeoutMs: 300 });
+      // What the player received of each answer, counted as its body is read: a cut may lose
+      // bytes the server had written, which the player rightly asks for again.
+      const received: { url: string; range: string | null; status: number; bytes: number }[] = [];
+      const countingFetch: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        const record = {
+          url: String(input),
+          range: new Headers(init?.headers).get('range'),
+          status: response.status,
+          bytes: 0,
+        };
+        received.push(record);
+        if (response.body === null) return response;
+        const counted = response.body.pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, controller) {
+              record.bytes += chunk.length;
+              controller.enqueue(chunk);
+            },
+          }),
+        );
+        return new Response(counted, { status: response.status, headers: response.headers });
+      };
+      const cache = new AssetCache({
+        platform: {
+          ...kit.platform,
+          clock: new SystemClock(),
+          http: { create: () => new FetchHttpClient(countingFetch) },
+        },
+        onProgress: () => {},
+        onDownloaded: () => {},
+        retryDelayMs: () => 10,
+        stallTimeoutMs: 300,
+      });
       const assets = await cache.assetsDir();
       for (let n = 0; n < downloads; n++) {
         const size = 1024 + Math.floor(random() * random() * 2_000_000);
@@ -100,20 +135,21 @@ export const downloadFaultsCampaign: Campaign = {
         figure[outcome]++;
         byFault.set(fault, figure);
 
-        // Resumes: each ranged request starts where the bytes kept so far end, by the server's count.
-        const requests = kit.cms.admin.assetRequests(item.assetId);
-        let held = partial === 'prefix' || partial === 'whole' || partial === 'wrong prefix' ? kept : 0;
-        for (const request of requests) {
-          wireBytes += request.bytesWritten;
+        for (const request of kit.cms.admin.assetRequests(item.assetId)) wireBytes += request.bytesWritten;
+        // Resumes: each ranged request starts where the bytes the player kept so far end.
+        let held = partial === 'none' ? 0 : kept;
+        for (const request of received.splice(0).filter((r) => r.url === item.downloadUrl)) {
           const from =
             request.range === null ? 0 : Number(/^bytes=(\d+)-$/.exec(request.range)?.[1] ?? Number.NaN);
           if (request.range === null) held = 0;
-          else if (from !== held) badResumes++;
+          else if (from !== held) {
+            badResumes++;
+            faults.push(`download ${n} (${fault}, ${partial}): asked from ${from}, held ${held}`);
+          }
           // What the partial file holds after this answer, as the downloader's rules have it.
-          if (request.status === 206) held = from + request.bytesWritten;
-          else if (request.status === 200) held = request.bytesWritten;
+          if (request.status === 206) held = from + request.bytes;
+          else if (request.status === 200) held = request.bytes;
           else if (request.status === 416) held = 0;
-          if (outcome === 'verified' && held >= size) held = 0;
         }
         assetBytes += size;
 
@@ -125,10 +161,10 @@ export const downloadFaultsCampaign: Campaign = {
             faults.push(`"${name}" has a wrong digest`);
         }
       }
+      cache.dispose();
     } finally {
       await kit.close();
     }
-    if (badResumes > 0) faults.push(`${badResumes} resumed requests did not start where the kept bytes end`);
     return {
       rows: [...byFault.entries()].map(([fault, f]) => ({
         fault,

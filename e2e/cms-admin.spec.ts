@@ -152,7 +152,9 @@ test('the page sets the update manifest, identifies, pairs, releases and deletes
 
   await page.getByRole('button', { name: /^Identify/ }).click();
   await expect(page.locator('#command-state')).toContainText('(identify)');
-  expect(cms.admin.commands(device.code).map((c) => c.type)).toEqual(['identify']);
+  expect(cms.admin.commands(device.code).map((c) => [c.type, c.payload])).toEqual([
+    ['identify', { deviceName: 'Lobby screen', deviceCode: 'LOBBY1' }],
+  ]);
 
   // Release and delete interrupt a screen: asked first.
   page.on('dialog', (dialog) => void dialog.accept());

@@ -305,8 +305,13 @@ function renderCommandButtons() {
 
 async function sendCommand(type) {
   if (!selected) return;
+  // "identify" names the screen as this CMS knows it, also for a player paired before it kept names.
+  const device = state.devices.find((d) => d.code === selected);
+  const payload =
+    type === 'identify' && device ? { deviceName: device.name, deviceCode: device.code } : undefined;
   const result = await deviceApi('/commands', {
     type,
+    ...(payload ? { payload } : {}),
     push: $('push-too').checked,
   });
   $('command-state').textContent =

@@ -27,8 +27,15 @@ ff -f lavfi -i "smptebars=s=640x360:r=25:d=6" -f lavfi -i "sine=f=660:d=6" \
 
 # HLS: 8 one-second fMP4 segments, a key frame at each (fMP4 rather than .ts files, which TypeScript would try to read)
 rm -f hls/*
-ff -f lavfi -i "testsrc2=s=640x360:r=25:d=8" \
-  -vf "drawtext=fontfile=$FONT:text='LIVE %{pts\:hms}':fontcolor=white:fontsize=44:x=24:y=24:box=1:boxcolor=red@0.7" \
+# A channel a café would run: moving colour, the LIVE tag with its clock, a crawl of the day's news.
+BOLD=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
+ff -f lavfi -i "gradients=s=640x360:r=25:d=8:c0=0xe8590c:c1=0xd6336c:c2=0x5f3dc4:n=3:speed=0.02:seed=3" \
+  -vf "drawtext=fontfile=$BOLD:text='LIVE':fontcolor=white:fontsize=30:x=24:y=24:box=1:boxcolor=0xc0392b:boxborderw=10,\
+drawtext=fontfile=$FONT:text='%{pts\:hms}':fontcolor=white:fontsize=26:x=120:y=28,\
+drawtext=fontfile=$BOLD:text='Café Lumen kitchen':fontcolor=white:fontsize=40:x=(w-text_w)/2:y=140,\
+drawtext=fontfile=$BOLD:text='Croissants out of the oven now':fontcolor=0xffc857:fontsize=26:x=(w-text_w)/2:y=196,\
+drawbox=x=0:y=304:w=640:h=56:color=0x1d1d1d@0.75:t=fill,\
+drawtext=fontfile=$FONT:text='Pastry workshop today at 15\:00  ·  Live music on Friday from 19\:00  ·  Ask for the loyalty card':fontcolor=white:fontsize=24:x='w-t*120':y=320" \
   -c:v libx264 -preset veryfast -crf 34 -pix_fmt yuv420p -g 25 -keyint_min 25 -sc_threshold 0 \
   -f hls -hls_time 1 -hls_playlist_type vod -hls_segment_type fmp4 -hls_fmp4_init_filename init.mp4 \
   -hls_segment_filename hls/segment%02d.m4s hls/stream.m3u8

@@ -235,6 +235,8 @@ export class HtmlVideoController implements VideoController {
         frame.mediaTime + 1.5 * step >= video.duration
       ) {
         this.lastFrameShown = true;
+        // Held on its last frame until it is released: it never reaches "ended" on screen.
+        video.pause();
         this.notify();
         return;
       }
@@ -320,7 +322,7 @@ export class HtmlVideoController implements VideoController {
     };
   }
 
-  async release(): Promise<void> {
+  async release(options: { keepLastFrame?: boolean } = {}): Promise<void> {
     if (this.released) return;
     this.released = true;
     this.failInit?.(new ReleasedError());
@@ -340,7 +342,12 @@ export class HtmlVideoController implements VideoController {
       if (this.endWatch !== null) video.cancelVideoFrameCallback(this.endWatch);
       this.endWatch = null;
       // Still on screen: its last frame stays there until the view lets go of it.
-      if (video.isConnected && video.readyState >= 2 && video.videoWidth > 0) {
+      if (
+        options.keepLastFrame !== false &&
+        video.isConnected &&
+        video.readyState >= 2 &&
+        video.videoWidth > 0
+      ) {
         this.still = this.pool.still(video);
         if (this.still) video.replaceWith(this.still);
       }

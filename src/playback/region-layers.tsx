@@ -56,16 +56,16 @@ export function RegionLayers({
   snapshot,
   fit,
   version,
-  onShown,
   images,
+  onShown,
   onRevealed,
 }: {
   snapshot: RegionSnapshot<HtmlVideoController>;
   fit: string;
   version: ExactInteger;
-  onShown?: OnLayerShown;
   /** The region's pictures, one element per file. */
   images: ImageElements;
+  onShown?: OnLayerShown;
   /** A preparation's picture is on screen: the moment it replaced the one before. */
   onRevealed: (preparation: number) => void;
 }) {
@@ -85,12 +85,13 @@ export function RegionLayers({
       return [{ ...previous[index], painted: true, failure }, ...previous.slice(index + 1)];
     });
   };
-  const top = layers.findLast((layer) => layer.painted);
-  const shownTo = useLatest(onShown);
-  useLayoutEffect(() => {
-    if (top) shownTo.current?.({ preparation: top.id, content: top.content, failure: top.failure ?? null });
-  }, [top, shownTo]);
   const standby = snapshot.standby;
+  const top = layers.findLast((layer) => layer.painted);
+  const onShownNow = useLatest(onShown);
+  useLayoutEffect(() => {
+    if (top)
+      onShownNow.current?.({ preparation: top.id, content: top.content, failure: top.failure ?? null });
+  }, [top, onShownNow]);
   const shown = layers.map((layer) => (
     <div
       key={layer.id}

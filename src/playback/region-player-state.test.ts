@@ -193,7 +193,12 @@ function player(
     videos.at(-1)!.finishInit();
     await settle();
   };
-  return { clock, events, revealed, videos, state, shown, startVideo, placements };
+  /** What the view does once the current item's picture is on screen. */
+  const reveal = async () => {
+    state.revealed(state.getSnapshot().preparation);
+    await clock.advance(250);
+  };
+  return { clock, events, revealed, videos, state, shown, startVideo, reveal, placements };
 }
 
 describe('resolveImageItemDuration', () => {
@@ -229,6 +234,9 @@ describe('RegionPlayerState', () => {
     expect(p.shown()).toBe('video:c');
     c.end();
     expect(p.shown()).toBe('image:a');
+    // Held on its last frame until the picture after it is on screen.
+    expect(c.released).toBe(false);
+    await p.reveal();
     expect(c.released).toBe(true);
     expect(p.events).toEqual(['a@1', 'b@1', 'c@1', 'a@1']);
   });
@@ -419,6 +427,7 @@ describe('RegionPlayerState', () => {
       p.videos.at(-1)!.end();
       await p.startVideo();
       p.videos.at(-1)!.end();
+      await p.reveal();
       await p.clock.advance(1_000);
     }
     expect(p.videos).toHaveLength(101);
@@ -452,7 +461,7 @@ describe('the next video readied beneath the current item', () => {
     await settle();
     expect([v1.released, v2.played, p.videos.length]).toEqual([false, true, 2]);
     // The outgoing video goes once the turn that showed the new one is over.
-    await p.clock.advance(0);
+    await p.reveal();
     expect([v1.released, decoders.decodersInUse]).toEqual([true, 1]);
     expect(p.events).toEqual(['v1@1', 'v2@1']);
   });

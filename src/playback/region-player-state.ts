@@ -11,6 +11,8 @@ import type { VideoController } from './video-controller';
 export const htmlItemSeconds = 15;
 export const defaultShowSeconds = 5;
 export const defaultHideSeconds = 15;
+/** How long the outgoing video is kept after the next picture showed, until its layer has gone. */
+const outgoingHoldMs = 250;
 /** How long before an item's end the next video is readied beneath it. */
 export const standbyLeadSeconds = 2;
 
@@ -89,6 +91,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private checkingHtml = false;
   private removeEndListener: (() => void) | null = null;
   _standby: Standby<C> | null = null;
+  /** The video that was current, held on its last frame until preparation `until` shows. */
+  private outgoing: { readonly controller: C; readonly until: number } | null = null;
   private standbyTimer: TimerHandle | null = null;
   /** A video readied ahead failed to start here: this region changes videos with one decoder. */
   private standbyOff = false;
@@ -183,6 +187,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.cancelTimer();
     this._disposeVideo();
     this.dropStandby();
+    this.releaseOutgoing();
     this.listeners.clear();
   }
 
@@ -193,6 +198,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.preparedItems.delete(preparation);
     const replaced = this.revealedItem;
     this.revealedItem = item;
+    if (this.outgoing && preparation >= this.outgoing.until) this.releaseOutgoing(true);
     this.deps.onRevealed?.(item, replaced);
   }
 
@@ -205,6 +211,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       return;
     }
     this.preparation++;
+    if (this.outgoing && this.outgoing.until < this.preparation) this.releaseOutgoing();
     this.preparedItems.set(this.preparation, item);
     for (const key of this.preparedItems.keys())
       if (key < this.preparation - 1) this.preparedItems.delete(key);
@@ -237,15 +244,16 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     if (count === 0) return;
     this.cancelTimer();
     const next = this.dueIndex() ?? (this._index + 1) % count;
-    // Handing over to the video readied beneath: the outgoing one stays on its last frame until
-    // the new one shows in its place, and goes after that (no still to draw).
-    this._disposeVideo(true, this.isStandbyFor(next, this._items[next]));
+    // The outgoing video stays on its last frame until the next item's picture shows in its
+    // place, and goes then (no still to draw), unless the next is a video that needs its decoder.
+    const nextItem = this._items[next];
+    this._disposeVideo(true, !nextItem.isVideo || this.isStandbyFor(next, nextItem));
     this._index = next;
     this.rebuild();
     this._prepareCurrent();
   }
 
-  _disposeVideo(invalidatePrepare = true, afterThisTurn = false): void {
+  _disposeVideo(invalidatePrepare = true, untilRevealed = false): void {
     if (invalidatePrepare) this._prepareGeneration++;
     this.stopDrift();
     const controller = this._videoController;
@@ -253,8 +261,27 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.removeEndListener?.();
     this.removeEndListener = null;
     if (!controller) return;
-    if (afterThisTurn) this.deps.clock.setTimeout(() => this.releaseController(controller), 0);
-    else this.releaseController(controller);
+    if (!untilRevealed) {
+      this.releaseController(controller);
+      return;
+    }
+    this.releaseOutgoing();
+    this.outgoing = { controller, until: this.preparation + 1 };
+  }
+
+  /** The outgoing video goes: at once, or after the turn in which its layer leaves the screen. */
+  private releaseOutgoing(afterThisTurn = false): void {
+    const outgoing = this.outgoing;
+    this.outgoing = null;
+    if (!outgoing) return;
+    // Its layer goes in a commit soon after the reveal: released after that, it leaves no
+    // still, which would cost memory (about 1 MiB of shared memory each, in software-rendered
+    // Chromium) for nothing.
+    if (afterThisTurn) {
+      this.deps.clock.setTimeout(() => this.releaseController(outgoing.controller, false), outgoingHoldMs);
+    } else {
+      this.releaseController(outgoing.controller);
+    }
   }
 
   _scheduleVisibilityCycle(): void {
@@ -390,10 +417,10 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     return controller;
   }
 
-  private releaseController(controller: C): void {
+  private releaseController(controller: C, keepLastFrame = true): void {
     this.decoderOf.get(controller)?.();
     this.decoderOf.delete(controller);
-    void controller.release().catch(() => {});
+    void controller.release(keepLastFrame ? undefined : { keepLastFrame: false }).catch(() => {});
   }
 
   private isStandbyFor(index: number, item: PlayerItem): boolean {

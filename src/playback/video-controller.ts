@@ -45,6 +45,9 @@ export interface VideoController {
   onPresentedFrame?(listener: (mediaTime: number, shownAt: number) => void): () => void;
   /** Called on every change of `value`; returns the removal. */
   addListener(listener: () => void): () => void;
-  /** Frees the decoder and the media; the controller is not used again. */
-  release(): Promise<void>;
+  /**
+   * Frees the decoder and the media; the controller is not used again. A video on screen leaves
+   * its last frame as a still unless `keepLastFrame` is false (another picture covers it already).
+   */
+  release(options?: { keepLastFrame?: boolean }): Promise<void>;
 }

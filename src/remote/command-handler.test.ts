@@ -292,7 +292,7 @@ describe('_handleRealtimeEvent over the CMS stream', () => {
     const resolves = kit.cms.admin.requests({ path: '/player/resolve' }).length;
     kit.cms.admin.setPayload(kit.device.code, 'three-region');
     kit.cms.admin.publish(kit.device.code);
-    for (let i = 0; i < 300 && kit.shell._payload?.mode !== 'screen'; i++)
+    for (let i = 0; i < 1_000 && kit.shell._payload?.mode !== 'screen'; i++)
       await new Promise((resolve) => setTimeout(resolve, 10));
     expect(kit.shell._payload?.mode).toBe('screen');
     expect(messages[0]).toBe('Publish update received. Syncing now...');

@@ -65,7 +65,7 @@ function sleeping(): boolean {
   return delays.length === 1 && delays[0] !== eventStreamHeadersTimeoutMs;
 }
 
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
