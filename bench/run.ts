@@ -15,6 +15,7 @@ import { benchOverlays } from './overlays';
 import { benchPlayback } from './playback';
 import { benchPlaybackSoak } from './playback-soak';
 import { benchProofOfPlay } from './proof-of-play';
+import { benchSync } from './sync';
 import { benchWebBundle } from './web-bundle';
 import { benchWebDownload } from './web-download';
 import { benchWidgets } from './widgets';
@@ -34,6 +35,7 @@ const benches: [string, (file: string, dir: string) => Promise<BenchRow[]>][] = 
   ['widgets', benchWidgets],
   ['cold-start', benchColdStart],
   ['proof-of-play', benchProofOfPlay],
+  ['sync', benchSync],
 ];
 
 const workDir = await mkdtemp(join(tmpdir(), 'veltrano-bench-'));

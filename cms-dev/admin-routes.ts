@@ -16,6 +16,7 @@ const PAGE_FILES: Record<string, [string, string]> = {
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
   '/admin/proof-of-play.js': ['proof-of-play.js', 'text/javascript; charset=utf-8'],
+  '/admin/sync-groups.js': ['sync-groups.js', 'text/javascript; charset=utf-8'],
 };
 
 /** Command types the player knows, for the page's buttons. */

@@ -170,3 +170,49 @@ test('the page sets the update manifest, identifies, pairs, releases and deletes
   expect(cms.admin.deviceByCode(device.code)).toBeUndefined();
   await expect(page.locator('.device')).toHaveCount(0);
 });
+
+test('the sync-groups panel puts a device in a group, takes it out, and assigns the wall', async ({
+  page,
+}) => {
+  await page.goto(`${cms.url}/admin#${device.code}`);
+  const panel = page.locator('#sync-groups');
+  await expect(panel.getByRole('list', { name: 'Sync groups' })).toHaveText('No sync groups yet.');
+
+  await panel.getByLabel('Device code').fill(device.code);
+  await panel.getByLabel('Group', { exact: true }).fill('row');
+  await panel.getByLabel('Epoch').fill('2026-01-01T00:00:00.000Z');
+  await panel.getByRole('button', { name: 'Put in group' }).click();
+  await expect(page.locator('#sync-group-state')).toHaveText(
+    `${device.code} is in row (epoch 2026-01-01T00:00:00.000Z)`,
+  );
+  expect(cms.admin.resolveDocument(device.code).sync).toEqual({
+    group: 'row',
+    epoch: '2026-01-01T00:00:00.000Z',
+  });
+  await expect(panel.getByRole('list', { name: 'Members of row' })).toHaveText(`${device.code} Take out`);
+
+  await panel.getByRole('button', { name: `Take ${device.code} out of row` }).click();
+  await expect(page.locator('#sync-group-state')).toHaveText(`${device.code} plays on its own again`);
+  expect(cms.admin.resolveDocument(device.code).sync).toBeUndefined();
+  await expect(panel.getByRole('list', { name: 'Members of row' })).toHaveText('no members');
+
+  // A code the CMS does not know is refused, and said so.
+  await panel.getByLabel('Device code').fill('NOBODY-9');
+  await panel.getByRole('button', { name: 'Put in group' }).click();
+  await expect(page.locator('#sync-group-state')).toContainText('Not done:');
+
+  // The wall registers a new code and puts both halves in one group.
+  await panel.getByLabel('Left code').fill(device.code);
+  await panel.getByLabel('Right code').fill('WALL-R');
+  await panel.getByRole('button', { name: 'Assign wall' }).click();
+  await expect(page.locator('#wall-state')).toHaveText(
+    `Wall assigned: ${device.code} left, WALL-R right, in wall`,
+  );
+  await expect(panel.getByRole('list', { name: 'Members of wall' })).toHaveText(
+    `${device.code} Take outWALLR Take out`,
+  );
+  const right = cms.admin.resolveDocument('WALLR') as { sync: { group: string }; regions: { x: number }[] };
+  expect(right.sync.group).toBe('wall');
+  expect(right.regions[0].x).toBe(-100);
+  expect((cms.admin.resolveDocument(device.code) as { regions: { x: number }[] }).regions[0].x).toBe(0);
+});

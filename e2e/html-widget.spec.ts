@@ -290,6 +290,64 @@ test("the reference CMS's clock widget, downloaded and unpacked as the player do
   }
 });
 
+test.describe("the reference CMS's meeting-rooms widget at a fixed time", () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test('marks the booking running now from its own data.json, painted, with no request beyond its own files', async ({
+    page,
+  }) => {
+    // 12:30: the two morning bookings are over, the 12:00 one runs, two are still to come.
+    await page.clock.setFixedTime(new Date('2026-01-05T12:30:00Z'));
+    const cms: ReferenceCms = await startReferenceCms({ port: 0, playerOrigin: new URL(harnessPage).origin });
+    const widgetRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.frame().url().includes('/widgets/')) widgetRequests.push(request.url());
+    });
+    try {
+      await openPlayback(page);
+      const json = cms.admin.asset('sample-widget-clock', 30);
+      await page.evaluate(async (json) => {
+        window.webView.mountWidget(await window.webView.prepare({ ...json }));
+      }, json);
+      await expect(page.locator('.html-widget-view iframe')).toHaveCSS('opacity', '1');
+      const widget = page.frames().find((frame) => frame.url().includes('/widgets/'))!;
+      await expect.poll(() => widget.evaluate(() => document.body.dataset.loaded)).toBe('true');
+      expect(await widget.evaluate(() => document.getElementById('clock')?.textContent)).toBe('12:30:00');
+      const rows = await widget.evaluate(() =>
+        [...document.querySelectorAll('#rooms li')].map((row) => [
+          row.querySelector('.time')?.textContent,
+          row.className,
+        ]),
+      );
+      expect(rows).toEqual([
+        ['08:30 – 09:30', 'done'],
+        ['10:00 – 11:30', 'done'],
+        ['12:00 – 13:00', 'now'],
+        ['14:00 – 15:00', ''],
+        ['15:30 – 17:00', ''],
+      ]);
+      // On screen too: the running booking in its bright blue, a later one in the plain row colour.
+      const rowPoint = async (index: number): Promise<[number, number]> => {
+        const row = page.locator('.html-widget-view iframe').contentFrame().locator('#rooms li').nth(index);
+        const box = (await row.boundingBox())!;
+        return [box.x + box.width - 12, box.y + box.height / 2];
+      };
+      const [now, later] = await pixelsOf(page, await page.screenshot(), [
+        await rowPoint(2),
+        await rowPoint(3),
+      ]);
+      expect(near(now, [0x2d, 0x7f, 0xf9], 12), `running booking ${now}`).toBe(true);
+      expect(near(later, [0x1d, 0x42, 0x70], 12), `later booking ${later}`).toBe(true);
+      // Everything it loaded came from its own folder: it runs offline.
+      const folder = widget.url().slice(0, widget.url().lastIndexOf('/') + 1);
+      expect(widgetRequests.length).toBeGreaterThan(0);
+      expect(widgetRequests.filter((url) => !url.startsWith(folder))).toEqual([]);
+    } finally {
+      await cms.close();
+    }
+  });
+});
+
 test('a lone HTML asset is handed over alone and shown', async ({ page }) => {
   await openPlayback(page);
   await page.evaluate(async () => {

@@ -192,7 +192,7 @@ test("an HTML widget region comes out with the widget's own pixels, drawn by its
     await seedPairedPlayer(page, paired, cms.url, { settings: { widgetOrigin: widgetOrigin.url } });
     await page.goto(player.url);
     await expect(page.locator('.region-layer:not([data-pending])')).toHaveCount(2, { timeout: 30_000 });
-    await expect(page.frameLocator('iframe').first().locator('body')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.html-widget-view iframe.loaded')).toBeAttached({ timeout: 15_000 });
     await expect.poll(() => cms.admin.streamCount(paired.code), { timeout: 15_000 }).toBe(1);
     cms.admin.pushCommand(paired.code, { type: 'take_screenshot' });
     await cms.admin.waitFor(

@@ -282,7 +282,8 @@ test('a screenshot has each widget’s pixels in place, and names the region who
     bundle({
       'index.html':
         '<!doctype html><body style="margin:0;background:rgb(255,255,0)"><canvas id="c" width="32" height="32"></canvas><script>' +
-        `const img = new Image(); img.onload = () => document.getElementById('c').getContext('2d').drawImage(img, 0, 0);` +
+        `const img = new Image(); img.onload = () => { document.getElementById('c').getContext('2d').drawImage(img, 0, 0);` +
+        ` document.body.dataset.drawn = '1'; };` +
         `img.src = ${JSON.stringify(image.download_url)};</script></body>`,
     }),
     bundleMime,
@@ -310,6 +311,8 @@ test('a screenshot has each widget’s pixels in place, and names the region who
       },
     )
     .toEqual(['green', 'yellow']);
+  const taintedFrame = await widgetFrame(page, 'shot-tainted');
+  await expect.poll(() => taintedFrame.frame.evaluate(() => document.body.dataset.drawn)).toBe('1');
   await expect.poll(() => cms.admin.streamCount(code), { timeout: 15_000 }).toBe(1);
   cms.admin.pushCommand(code, { type: 'take_screenshot' });
   const report = await cms.admin.waitFor(

@@ -13,8 +13,8 @@ const font = `font-family: "DejaVu Sans", "Noto Sans", system-ui, sans-serif;`;
 
 const menuItems: [string, string, string][] = [
   ['Tomato and basil soup', 'with sourdough bread', '6.50'],
-  ['Grilled halloumi wrap', 'peppers, rocket, lemon yoghurt', '8.90'],
-  ['Chicken Caesar salad', 'parmesan, croutons, anchovy dressing', '9.40'],
+  ['Grilled halloumi wrap', 'peppers, rocket, yoghurt', '8.90'],
+  ['Chicken Caesar salad', 'parmesan, croutons', '9.40'],
   ['Mushroom risotto', 'thyme, pecorino, truffle oil', '10.20'],
   ['Falafel bowl', 'hummus, tabbouleh, pickled onion', '8.60'],
   ['Lemon cheesecake', 'berry compote', '4.80'],
@@ -37,7 +37,8 @@ const pages = {
         .side.left { left: 0; } .side.right { right: 0; }
         .board { position: absolute; left: 226px; right: 226px; top: 26px; bottom: 26px; background: #1f3b2d;
                  border: 8px solid #c9a96e; border-radius: 14px; padding: 24px 40px; box-sizing: border-box; }
-        h1 { margin: 0; font-size: 50px; color: #f2c66d; }
+        /* Small enough that the badge on the right stays clear of it. */
+        h1 { margin: 0; font-size: 45px; color: #f2c66d; }
         .sub { font-size: 21px; opacity: 0.8; margin: 4px 0 20px; }
         .row { display: flex; align-items: baseline; margin: 13px 0; font-size: 27px; }
         .row b { font-weight: 600; white-space: nowrap; }
@@ -73,7 +74,8 @@ const pages = {
         .stripes { position: absolute; top: 0; bottom: 0; width: 160px;
                    background: repeating-linear-gradient(45deg, #e8a317 0 28px, #2b2b2b 28px 56px); }
         .stripes.left { left: 0; } .stripes.right { right: 0; }
-        .middle { position: absolute; left: 160px; right: 160px; top: 0; bottom: 0; padding: 26px 34px; box-sizing: border-box; }
+        /* The top fifth stays plain: the three-region sample's clock sits over it in the side region. */
+        .middle { position: absolute; left: 160px; right: 160px; top: 0; bottom: 0; padding: 120px 34px 26px; box-sizing: border-box; }
         .bar { display: flex; align-items: center; gap: 16px; font-size: 34px; font-weight: 800; color: #b37400; }
         .sign { width: 50px; height: 50px; border-radius: 50%; background: #e8a317; color: #1d1d1d;
                 display: flex; align-items: center; justify-content: center; font-size: 38px; font-weight: 900; }
@@ -108,7 +110,7 @@ const pages = {
         h1 { margin: 0; font-size: 68px; line-height: 1.05; }
         .price { width: 250px; height: 250px; border-radius: 50%; background: #fff; color: #c2255c; display: flex;
                  flex-direction: column; align-items: center; justify-content: center; box-shadow: 0 16px 50px #0005; }
-        .price b { font-size: 84px; line-height: 1; }
+        .price b { font-size: 60px; line-height: 1; }
         .price span { font-size: 24px; font-weight: 700; color: #5f3dc4; }
         .foot { font-size: 22px; opacity: 0.9; }
         .dot { position: absolute; border-radius: 50%; background: #ffffff22; }

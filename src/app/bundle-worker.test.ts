@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BundleWorkerPage, takeOverAtStart, takeOverTimeoutMs } from './bundle-worker';
 
 /** Workbox as a start sees it: a registration with or without a waiting worker, and its events. */
-function page(options: { waiting: boolean; controlled?: boolean }) {
+function page(options: { waiting: boolean; controlled?: boolean; registerHangs?: boolean }) {
   let controlling: ((event: { isUpdate?: boolean }) => void) | null = null;
   const reloads: number[] = [];
   const skips: number[] = [];
@@ -11,11 +11,15 @@ function page(options: { waiting: boolean; controlled?: boolean }) {
       addEventListener: (_type, listener) => {
         controlling = listener;
       },
-      register: async () => ({ waiting: options.waiting ? {} : null }) as ServiceWorkerRegistration,
+      register: () =>
+        options.registerHangs
+          ? new Promise<ServiceWorkerRegistration>(() => {})
+          : Promise.resolve({ waiting: options.waiting ? {} : null } as ServiceWorkerRegistration),
       update: async () => {},
       messageSkipWaiting: () => void skips.push(Date.now()),
     },
     hasController: () => options.controlled ?? true,
+    existingRegistration: async () => ({ waiting: options.waiting ? {} : null }) as ServiceWorkerRegistration,
     reload: () => void reloads.push(Date.now()),
     updateCheckMs: 60_000,
   };
@@ -39,6 +43,18 @@ describe('takeOverAtStart', () => {
     takeControl();
     expect(await start).toBe(true);
     expect(reloads).toHaveLength(1);
+  });
+
+  it('goes on at once when nothing waits, without waiting for the registration to reach the server', async () => {
+    const { stub, skips } = page({ waiting: false, registerHangs: true });
+    let done = false;
+    const start = takeOverAtStart(stub).then((reloading) => {
+      done = true;
+      return reloading;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect([await start, skips]).toEqual([false, []]);
   });
 
   it.each([

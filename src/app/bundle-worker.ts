@@ -21,6 +21,8 @@ export interface BundleWorkerPage {
   };
   /** The page is controlled by a worker now (a first visit is not). */
   hasController(): boolean;
+  /** The registration as it stands, without asking the server (no update check). */
+  existingRegistration?(): Promise<ServiceWorkerRegistration | undefined>;
   reload(): void;
   updateCheckMs: number;
 }
@@ -43,14 +45,20 @@ export async function takeOverAtStart(page: BundleWorkerPage): Promise<boolean> 
     });
   });
   try {
-    let registration: ServiceWorkerRegistration | undefined;
-    try {
-      registration = await within(wb.register({ immediate: true }), registerTimeoutMs);
-    } catch {
-      // No worker (a private window, a refused script): the page runs from the network.
-    }
+    // No worker (a private window, a refused script): the page runs from the network.
+    const registering = wb.register({ immediate: true }).catch(() => undefined);
     // A page that never navigates would never see a new bundle otherwise.
     setInterval(() => void wb.update().catch(() => {}), page.updateCheckMs);
+    if (page.existingRegistration) {
+      // Whether a bundle waits is known without the server: the registration's own update check
+      // (a request to it, seconds on a slow or busy box) goes on behind the stored content.
+      const existing = await within(
+        page.existingRegistration().catch(() => undefined),
+        registerTimeoutMs,
+      );
+      if (!existing?.waiting || !page.hasController()) return false;
+    }
+    const registration = await within(registering, registerTimeoutMs);
     if (!registration?.waiting || !page.hasController()) return false;
     wb.messageSkipWaiting();
     return (await within(reloading, takeOverTimeoutMs)) ?? false;
@@ -67,6 +75,7 @@ export async function startBundleWorker(): Promise<boolean> {
   return takeOverAtStart({
     workbox: new Workbox(`${base}service-worker.js`, { scope: base }),
     hasController: () => navigator.serviceWorker.controller !== null,
+    existingRegistration: () => navigator.serviceWorker.getRegistration(base),
     reload: () => window.location.reload(),
     updateCheckMs: settings.bundleUpdateCheckMs,
   });

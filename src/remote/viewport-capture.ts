@@ -2,7 +2,7 @@ import { PlayerException } from '../cms/player-exception';
 import { shownWidgetPages } from '../playback/widget-frame-host';
 
 /** A widget page that does not answer in this time is shown by its last good picture, or black. */
-const widgetCaptureTimeoutMs = 3_000;
+const widgetCaptureTimeoutMs = 8_000;
 /** The last good picture of each widget frame. */
 const lastPictures = new WeakMap<HTMLIFrameElement, Blob>();
 /** The regions whose widget could not be drawn, by the picture they are missing from. */
@@ -64,7 +64,8 @@ async function drawWidgetsInPlace(
   root: HTMLElement,
   ratio: number,
 ): Promise<{ undo(): void; notDrawn: string[] }> {
-  const frames = [...root.querySelectorAll<HTMLIFrameElement>('.html-widget-view iframe')];
+  // A frame still loading is hidden (the screen shows black there): nothing to draw.
+  const frames = [...root.querySelectorAll<HTMLIFrameElement>('.html-widget-view iframe.loaded')];
   const notDrawn: string[] = [];
   const placed: { img: HTMLImageElement; url: string }[] = [];
   await Promise.all(
