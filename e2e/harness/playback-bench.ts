@@ -30,7 +30,7 @@ new MutationObserver((records) => {
   for (const video of document.querySelectorAll('video')) watch(video);
   for (const record of records) {
     for (const node of record.removedNodes) {
-      if (node instanceof HTMLElement && node.classList.contains('region-layer'))
+      if (recording && node instanceof HTMLElement && node.classList.contains('region-layer'))
         uncovered.push(performance.now());
     }
   }
