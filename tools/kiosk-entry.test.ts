@@ -37,7 +37,7 @@ afterEach(async () => {
   }
   kiosk = null;
   await new Promise((done) => server.close(done));
-  await fs.rm(root, { recursive: true, force: true });
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function runKiosk(env: Record<string, string | undefined>): ChildProcess {

@@ -33,7 +33,7 @@ afterEach(async () => {
   await launcher?.stop();
   launcher = null;
   await new Promise((done) => server.close(done));
-  await fs.rm(root, { recursive: true, force: true });
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function startLauncher(options: { hangTimeoutMs?: number } = {}): KioskLauncher {

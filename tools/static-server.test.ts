@@ -20,7 +20,7 @@ describe('startStaticServer', () => {
 
   afterAll(async () => {
     await server.close();
-    await fs.rm(root, { recursive: true, force: true });
+    await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('startOrigins', () => {
     expect(await widgetPage.text()).toBe('frame');
     expect((await fetch(both.player.url + '/')).headers.get('origin-agent-cluster')).toBeNull();
     await both.close();
-    await fs.rm(root, { recursive: true, force: true });
+    await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 });
 
@@ -141,7 +141,7 @@ describe('startOrigins settings script', () => {
       return { seen: window.VELTRANO_SETTINGS, widgetPort: origins.widget!.port };
     } finally {
       await origins.close();
-      await fs.rm(root, { recursive: true, force: true });
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     }
   }
 

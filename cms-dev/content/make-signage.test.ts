@@ -10,7 +10,7 @@ const committed = fileURLToPath(new URL('./images/', import.meta.url));
 const names = ['menu-board.jpg', 'notice.png', 'offer.jpg', 'opening-hours.png'];
 let out = '';
 afterAll(async () => {
-  if (out) await rm(out, { recursive: true, force: true });
+  if (out) await rm(out, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 describe('make-signage', () => {

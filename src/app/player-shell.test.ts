@@ -18,9 +18,14 @@ const config = new PlayerConfig({
   instanceId: 'android-' + 'a'.repeat(32),
 });
 const roots: string[] = [];
+const shells: PlayerShell[] = [];
 
 afterEach(async () => {
-  await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
+  // A shell left running still writes its play log: stop it, and let rm retry past a write in flight.
+  for (const shell of shells.splice(0)) shell.dispose();
+  await Promise.all(
+    roots.splice(0).map((r) => rm(r, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })),
+  );
 });
 
 function deferred() {
@@ -131,6 +136,7 @@ async function harness(
     ...options.ops,
   };
   const shell = new PlayerShell(loggedPlatform, { operations: ops });
+  shells.push(shell);
   return { shell, platform, clock, host, log, syncGates, firstOfStart };
 }
 

@@ -12,7 +12,9 @@ const roots: string[] = [];
 const shells: PlayerShell[] = [];
 afterEach(async () => {
   for (const shell of shells.splice(0)) shell.dispose();
-  await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
+  await Promise.all(
+    roots.splice(0).map((r) => rm(r, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })),
+  );
 });
 
 /** A shell whose dialog stays open until the test closes it, or the shell's 60 s timer does. */

@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cms.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function screenPayload(version: number): PlayerPayload {

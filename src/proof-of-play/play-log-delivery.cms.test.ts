@@ -39,7 +39,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   api.dispose();
-  await fs.rm(root, { recursive: true, force: true });
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 /** When each upload began, on the player's clock. */

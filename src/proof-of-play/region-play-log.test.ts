@@ -25,7 +25,7 @@ beforeEach(async () => {
   journal = new PlayJournal(new NodeFileSystem(root), clock, { maxDays: 30, maxBytes: 1 << 20 });
 });
 afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 const image = (id: string, seconds: number | null = 10) =>

@@ -23,7 +23,9 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const shell of shells.splice(0)) shell.dispose();
-  await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
+  await Promise.all(
+    roots.splice(0).map((r) => rm(r, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })),
+  );
 });
 
 /** A paired shell whose dialogs answer as the test says. */

@@ -21,7 +21,9 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const shell of shells.splice(0)) shell.dispose();
-  await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
+  await Promise.all(
+    roots.splice(0).map((r) => rm(r, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })),
+  );
 });
 
 async function unpairedShell(

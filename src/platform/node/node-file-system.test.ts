@@ -16,7 +16,7 @@ describe('NodeFileSystem', () => {
   });
 
   afterAll(async () => {
-    await fs.rm(root, { recursive: true, force: true });
+    await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   fileSystemContract.forEach((testCase, index) => {
