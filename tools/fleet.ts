@@ -17,11 +17,12 @@ import { startReferenceCms } from '../cms-dev/server';
 import { PlayerShell } from '../src/app/player-shell';
 import { PlayerConfig } from '../src/config/player-config';
 import type { PlayerPayload } from '../src/content/player-payload';
-import { PlayerRegion } from '../src/content/player-region';
+import type { PlayerRegion } from '../src/content/player-region';
 import { FakeHost } from '../src/platform/fake/fake-host';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { Clock, TimerHandle } from '../src/platform/ports';
 import { sleepWith } from '../src/platform/system-clock';
+import { playlistRegion } from '../src/playback/playlist-region';
 import { RegionPlayerState } from '../src/playback/region-player-state';
 import { uninitializedVideo, type VideoController, type VideoValue } from '../src/playback/video-controller';
 
@@ -204,23 +205,7 @@ class ClockVideo implements VideoController {
 /** The regions a screen would play for a payload: a screen layout's, or one for the playlist. */
 function regionsOf(payload: PlayerPayload): PlayerRegion[] {
   if (payload.mode === 'screen' && payload.regions.length > 0) return [...payload.regions];
-  return [
-    new PlayerRegion({
-      id: 'main',
-      x: 0,
-      y: 0,
-      width: 100,
-      height: 100,
-      fit: payload.fit,
-      intermittentEnabled: false,
-      showSeconds: null,
-      hideSeconds: null,
-      audioEnabled: true,
-      audioVolume: payload.audioVolume,
-      items: payload.items,
-      stream: null,
-    }),
-  ];
+  return [playlistRegion(payload)];
 }
 
 /** Steps a shell's regions as its screen would, on the fake clock. */

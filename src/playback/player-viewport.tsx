@@ -1,7 +1,7 @@
 import { type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { exactIntegerText } from '../cms/json';
 import type { PlayerPayload } from '../content/player-payload';
-import { PlayerRegion } from '../content/player-region';
+import type { PlayerRegion } from '../content/player-region';
 import { DeviceChannel } from '../host/device-channel';
 import { DateTimeLayer, QrLayer, TickerLayer } from '../overlays/overlay-layers';
 import { DecoderBudget, videoDecodersOf } from './decoder-budget';
@@ -12,6 +12,7 @@ import {
   type PlaybackPlatform,
   PlaybackPlatformContext,
 } from './playback-platform';
+import { playlistRegion } from './playlist-region';
 import { type AssetChanged, type ItemRevealed, RegionPlayer } from './region-player';
 import './playback.css';
 
@@ -28,25 +29,6 @@ export interface PlayerViewportProps {
 /** Clockwise quarter turns of a rotation in whole degrees: 0 to 3, angles between fall to the one below. */
 export function quarterTurns(rotate: number): number {
   return Math.trunc((((rotate % 360) + 360) % 360) / 90);
-}
-
-/** The one full-screen region of a plain playlist: sound on at the presentation volume. */
-export function playlistRegion(payload: PlayerPayload): PlayerRegion {
-  return new PlayerRegion({
-    id: 'main',
-    x: 0,
-    y: 0,
-    width: 100,
-    height: 100,
-    fit: payload.fit,
-    intermittentEnabled: false,
-    showSeconds: null,
-    hideSeconds: null,
-    audioEnabled: true,
-    audioVolume: payload.audioVolume,
-    items: payload.items,
-    stream: null,
-  });
 }
 
 /** The playback surface: the regions (or the playlist) and the overlays, turned, on black. */
