@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+
 // What every campaign gives the runner: rows of figures to print, and the faults it found.
 export interface CampaignResult {
   /** One table of figures; each row an object of printable values. */
@@ -45,4 +47,35 @@ export function printTable(rows: Record<string, string | number>[]): void {
   console.log(format(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const line of lines) console.log(format(line));
+}
+
+/**
+ * Runs a child script (under tsx) until it has said "ready" on a line of its own and then for
+ * `afterMs`, then kills it with SIGKILL; each later line it wrote goes to `onLine` as it comes.
+ * Resolves once the child is gone.
+ */
+export function killAfterReady(
+  script: string,
+  args: string[],
+  afterMs: number,
+  onLine: (word: string, value: string | undefined) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let buffered = '';
+    proc.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === 'ready') setTimeout(() => proc.kill('SIGKILL'), afterMs);
+        const [word, value] = line.split(' ');
+        onLine(word, value);
+      }
+    });
+    proc.on('error', reject);
+    proc.on('close', () => resolve());
+  });
 }

@@ -2,7 +2,6 @@
 // items into it. After each kill a fresh journal must hold every item whose end the child saw
 // written, each once, in order, and the one on screen closed as "stopped"; then the records are
 // taken (as a delivery would) and the next child goes on in the same folder.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,29 +9,15 @@ import { fileURLToPath } from 'node:url';
 import { FakeClock } from '../src/platform/fake/fake-clock';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { PlayJournal } from '../src/proof-of-play/play-journal';
-import { type Campaign, seededRandom } from './campaign';
+import { type Campaign, killAfterReady, seededRandom } from './campaign';
 
-function killAt(root: string, tag: string, seed: number, afterMs: number): Promise<number> {
+async function killAt(root: string, tag: string, seed: number, afterMs: number): Promise<number> {
   const child = fileURLToPath(new URL('./journal-kills-child.ts', import.meta.url));
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, root, tag, String(seed)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let flushed = 0;
-    let buffered = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line === 'ready') setTimeout(() => proc.kill('SIGKILL'), afterMs);
-        const [word, n] = line.split(' ');
-        if (word === 'flushed') flushed = Number(n);
-      }
-    });
-    proc.on('error', reject);
-    proc.on('close', () => resolve(flushed));
+  let flushed = 0;
+  await killAfterReady(child, [root, tag, String(seed)], afterMs, (word, n) => {
+    if (word === 'flushed') flushed = Number(n);
   });
+  return flushed;
 }
 
 export const journalKillsCampaign: Campaign = {

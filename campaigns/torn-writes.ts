@@ -3,7 +3,6 @@
 // store must read a whole document, the one last saved or the one being written, never a
 // part of one. The configuration lives in the browser's localStorage (written whole by the
 // browser), and the proof-of-play journal has a campaign of its own (journal-kills).
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -11,7 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OfflineStore } from '../src/content/offline-store';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
-import { type Campaign, seededRandom } from './campaign';
+import { type Campaign, killAfterReady, seededRandom } from './campaign';
 
 export function tornWriteDocument(version: number, size: number) {
   const pad = 'x'.repeat(size);
@@ -23,29 +22,18 @@ function digestOf(version: number, pad: string): string {
 }
 
 /** Runs the child until it has said "ready" and then for `afterMs`, then kills it; gives the versions it saved and began. */
-function killAt(root: string, seed: number, afterMs: number): Promise<{ saved: number; writing: number }> {
+async function killAt(
+  root: string,
+  seed: number,
+  afterMs: number,
+): Promise<{ saved: number; writing: number }> {
   const child = fileURLToPath(new URL('./torn-writes-child.ts', import.meta.url));
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, root, String(seed)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let saved = 0;
-    let writing = 0;
-    let buffered = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line === 'ready') setTimeout(() => proc.kill('SIGKILL'), afterMs);
-        const [word, n] = line.split(' ');
-        if (word === 'saved') saved = Number(n);
-        if (word === 'writing') writing = Number(n);
-      }
-    });
-    proc.on('error', reject);
-    proc.on('close', () => resolve({ saved, writing }));
+  const seen = { saved: 0, writing: 0 };
+  await killAfterReady(child, [root, String(seed)], afterMs, (word, n) => {
+    if (word === 'saved') seen.saved = Number(n);
+    if (word === 'writing') seen.writing = Number(n);
   });
+  return seen;
 }
 
 export const tornWritesCampaign: Campaign = {
