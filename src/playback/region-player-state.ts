@@ -92,7 +92,9 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private removeEndListener: (() => void) | null = null;
   _standby: Standby<C> | null = null;
   /** The video that was current, held on its last frame until preparation `until` shows. */
-  private outgoing: { readonly controller: C; readonly until: number } | null = null;
+  private outgoing: { readonly controller: C; readonly until: number; readonly path?: string } | null = null;
+  /** The next video is the outgoing one's file: readied once that element is back in the pool. */
+  private readyAfterOutgoing = false;
   private standbyTimer: TimerHandle | null = null;
   /** A video readied ahead failed to start here: this region changes videos with one decoder. */
   private standbyOff = false;
@@ -266,7 +268,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       return;
     }
     this.releaseOutgoing();
-    this.outgoing = { controller, until: this.preparation + 1 };
+    this.outgoing = { controller, until: this.preparation + 1, path: this._current?.localPath };
   }
 
   /** The outgoing video goes: at once, or after the turn in which its layer leaves the screen. */
@@ -278,10 +280,20 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     // still, which would cost memory (about 1 MiB of shared memory each, in software-rendered
     // Chromium) for nothing.
     if (afterThisTurn) {
-      this.deps.clock.setTimeout(() => this.releaseController(outgoing.controller, false), outgoingHoldMs);
+      this.deps.clock.setTimeout(() => {
+        this.releaseController(outgoing.controller, false);
+        this.readyDeferred();
+      }, outgoingHoldMs);
     } else {
       this.releaseController(outgoing.controller);
+      this.readyDeferred();
     }
+  }
+
+  private readyDeferred(): void {
+    if (!this.readyAfterOutgoing) return;
+    this.readyAfterOutgoing = false;
+    this.readyNext();
   }
 
   _scheduleVisibilityCycle(): void {
@@ -420,7 +432,10 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private releaseController(controller: C, keepLastFrame = true): void {
     this.decoderOf.get(controller)?.();
     this.decoderOf.delete(controller);
-    void controller.release(keepLastFrame ? undefined : { keepLastFrame: false }).catch(() => {});
+    // With decoders to spare, its element keeps the file loaded: the next play of the file needs
+    // no new media player, each of which leaves memory behind in the renderer.
+    const keepLoaded = !this.standbyOff && this.deps.decoders?.plenty === true;
+    void controller.release({ keepLastFrame, keepLoaded }).catch(() => {});
   }
 
   private isStandbyFor(index: number, item: PlayerItem): boolean {
@@ -449,6 +464,10 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const index = (this._index + 1) % items.length;
     const item = items[index];
     if (!item.isVideo) return;
+    if (this.outgoing?.path === item.localPath) {
+      this.readyAfterOutgoing = true;
+      return;
+    }
     const decoder = this.deps.decoders.spare();
     if (!decoder) return;
     const controller = this.createController(item, decoder);

@@ -49,7 +49,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
       fileExists: async (path) => (await platform.fs.stat(path))?.kind === 'file',
       createVideo: (path) =>
         new HtmlVideoController(
-          { kind: 'file', url: () => urls.get(path), unreadable: () => urls.forget(path) },
+          { kind: 'file', path, url: () => urls.get(path), unreadable: () => urls.forget(path) },
           pool,
           platform.clock,
         ),
