@@ -1,4 +1,4 @@
-import type { ExactInteger } from '../cms/json';
+import type { ExactInteger, JsonObject } from '../cms/json';
 import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
@@ -205,6 +205,7 @@ export class PlayerShell implements ShellState {
   private bootstrapping: Promise<void> | null = null;
   private revealed = false;
   private onReveal: (() => void) | null = null;
+  private readonly revealListeners = new Set<(regionId: string) => void>();
   private readonly listeners = new Set<() => void>();
   private snapshot: Readonly<ShellState> | null = null;
 
@@ -325,11 +326,18 @@ export class PlayerShell implements ShellState {
     return this.bootstrapping;
   }
 
-  /** A picture of the content reached the screen (the viewport's reveal callback). */
-  _onContentRevealed = (): void => {
+  /** A picture of the content reached the screen in a region (the viewport's reveal callback). */
+  _onContentRevealed = (regionId: string): void => {
     this.revealed = true;
     this.onReveal?.();
+    for (const listener of [...this.revealListeners]) listener(regionId);
   };
+
+  /** Calls `listener` with the region of every picture the content reveals, until unsubscribed. */
+  _onRevealed(listener: (regionId: string) => void): () => void {
+    this.revealListeners.add(listener);
+    return () => this.revealListeners.delete(listener);
+  }
 
   /** Until the content on screen has shown a picture, or `firstRevealWaitMs` at most. */
   private untilRevealed(): Promise<void> {
@@ -459,9 +467,12 @@ export class PlayerShell implements ShellState {
     );
   }
 
-  /** Called by the app's entry before its host steps, so the stored content is ready when the start wants it. */
-  _preloadStoredContent(): void {
-    if (!this.isDisposed) _preloadStoredContent(this);
+  /**
+   * Called by the app's entry before the first render, so the stored content is ready when the
+   * start wants it; `raw`: the stored response, when the entry has read it already.
+   */
+  _preloadStoredContent(raw?: Promise<JsonObject | null>): void {
+    if (!this.isDisposed) _preloadStoredContent(this, raw);
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
@@ -512,6 +523,7 @@ export class PlayerShell implements ShellState {
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = null;
     this.onReveal?.();
+    this.revealListeners.clear();
     this.cancelPeriodicTimers();
     this.clearControlsTimer();
     this.clearIdentifyTimer();
