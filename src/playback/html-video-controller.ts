@@ -341,11 +341,7 @@ export class HtmlVideoController implements VideoController {
     };
   }
 
-  /**
-   * `keepLastFrame` (default true): a video still on screen leaves a still of its last frame.
-   * `keepLoaded`: its element keeps the file loaded for the file's next play (decoders are plenty).
-   */
-  async release(options: { keepLastFrame?: boolean; keepLoaded?: boolean } = {}): Promise<void> {
+  async release(options: { keepLastFrame?: boolean } = {}): Promise<void> {
     if (this.released) return;
     this.released = true;
     this.failInit?.(new ReleasedError());
@@ -374,13 +370,10 @@ export class HtmlVideoController implements VideoController {
         this.still = this.pool.still(video);
         if (this.still) video.replaceWith(this.still);
       }
-      const keep =
-        options.keepLoaded === true &&
-        this.source.kind === 'file' &&
-        this.source.path !== undefined &&
-        this.initialized &&
-        !video.error;
-      this.pool.recycle(video, keep && this.source.kind === 'file' ? (this.source.path ?? null) : null);
+      // A file that played well may stay loaded in its element for its next play.
+      const played =
+        this.source.kind === 'file' && this.initialized && !video.error ? this.source.path : undefined;
+      this.pool.recycle(video, played ?? null);
     }
   }
 

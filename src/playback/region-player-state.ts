@@ -113,8 +113,10 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private removeEndListener: (() => void) | null = null;
   _standby: Standby<C> | null = null;
   /** The video that was current, held on its last frame until preparation `until` shows. */
-  private outgoing: { readonly controller: C; readonly until: number; readonly path?: string } | null = null;
-  /** The next video is the outgoing one's file: readied once that element is back in the pool. */
+  private outgoing: { readonly controller: C; readonly until: number } | null = null;
+  /** Outgoing videos not yet released, with their files. */
+  private readonly leaving = new Map<C, string | undefined>();
+  /** The next video is a leaving one's file: readied once that element is back in the pool. */
   private readyAfterOutgoing = false;
   private standbyTimer: TimerHandle | null = null;
   /** A video readied ahead failed to start here: this region changes videos with one decoder. */
@@ -374,7 +376,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       return;
     }
     this.releaseOutgoing();
-    this.outgoing = { controller, until: this.preparation + 1, path: this._current?.localPath };
+    this.outgoing = { controller, until: this.preparation + 1 };
+    this.leaving.set(controller, this._current?.localPath);
   }
 
   /** The outgoing video goes: at once, or after the turn in which its layer leaves the screen. */
@@ -388,15 +391,16 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     if (afterThisTurn) {
       this.deps.clock.setTimeout(() => {
         this.releaseController(outgoing.controller, false);
-        this.readyDeferred();
+        this.readyDeferred(outgoing.controller);
       }, outgoingHoldMs);
     } else {
       this.releaseController(outgoing.controller);
-      this.readyDeferred();
+      this.readyDeferred(outgoing.controller);
     }
   }
 
-  private readyDeferred(): void {
+  private readyDeferred(released: C): void {
+    this.leaving.delete(released);
     if (!this.readyAfterOutgoing) return;
     this.readyAfterOutgoing = false;
     this.readyNext();
@@ -546,10 +550,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private releaseController(controller: C, keepLastFrame = true): void {
     this.decoderOf.get(controller)?.();
     this.decoderOf.delete(controller);
-    // With decoders to spare, its element keeps the file loaded: the next play of the file needs
-    // no new media player, each of which leaves memory behind in the renderer.
-    const keepLoaded = !this.standbyOff && this.deps.decoders?.plenty === true;
-    void controller.release({ keepLastFrame, keepLoaded }).catch(() => {});
+    void controller.release(keepLastFrame ? undefined : { keepLastFrame: false }).catch(() => {});
   }
 
   private isStandbyFor(index: number, item: PlayerItem): boolean {
@@ -578,7 +579,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const index = (this._index + 1) % items.length;
     const item = items[index];
     if (!item.isVideo) return;
-    if (this.outgoing?.path === item.localPath) {
+    if ([...this.leaving.values()].includes(item.localPath)) {
       this.readyAfterOutgoing = true;
       return;
     }

@@ -41,7 +41,9 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
   const [initial] = useState(() => ({ region, version }));
 
   useEffect(() => {
-    const pool = new VideoElementPool();
+    // With decoders to spare, an element keeps its file loaded for the file's next play: each
+    // media player made and torn down leaves memory behind in the renderer.
+    const pool = new VideoElementPool(() => media.decoders.plenty);
     const regionLog = playLog?.region(initial.region.id) ?? null;
     const { urls, decoders } = media;
     const created = new RegionPlayerState<HtmlVideoController>(initial.region, initial.version, {

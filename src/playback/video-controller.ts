@@ -49,5 +49,5 @@ export interface VideoController {
    * Frees the decoder and the media; the controller is not used again. A video on screen leaves
    * its last frame as a still unless `keepLastFrame` is false (another picture covers it already).
    */
-  release(options?: { keepLastFrame?: boolean; keepLoaded?: boolean }): Promise<void>;
+  release(options?: { keepLastFrame?: boolean }): Promise<void>;
 }

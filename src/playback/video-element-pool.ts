@@ -18,6 +18,9 @@ export class VideoElementPool {
   private readonly stills: HTMLCanvasElement[] = [];
   private created = 0;
 
+  /** `keepLoaded`: whether decoders are plenty now, so that an idle element may hold its file. */
+  constructor(private readonly keepLoaded: () => boolean = () => false) {}
+
   /** How many elements this pool ever made; a region reuses them rather than making one per item. */
   get createdCount(): number {
     return this.created;
@@ -25,6 +28,8 @@ export class VideoElementPool {
 
   /** An idle element: the one that holds `source` loaded if any, else an emptied one, else a new one. */
   acquire(source?: string): HTMLVideoElement {
+    // Decoders turned out scarce since: the idle ones let theirs go.
+    if (!this.keepLoaded()) this.emptyIdle();
     let index = source === undefined ? -1 : this.idle.findIndex((idle) => idle.source === source);
     if (index < 0) index = this.idle.findIndex((idle) => idle.source === null);
     if (index < 0 && this.idle.length > 0) index = 0;
@@ -40,12 +45,14 @@ export class VideoElementPool {
   }
 
   /**
-   * Takes an element back, paused and out of the page. With `source`, it stays loaded for the next
-   * play of that file; without, it is emptied so that its decoder goes now (drop the source, load).
+   * Takes an element back, paused and out of the page. With `source` (the file it played) and
+   * decoders to spare, it stays loaded for the next play of that file; otherwise it is emptied so
+   * that its decoder goes now (drop the source, load).
    */
-  recycle(video: HTMLVideoElement, source: string | null = null): void {
+  recycle(video: HTMLVideoElement, played: string | null = null): void {
     video.pause();
     video.remove();
+    const source = played !== null && this.keepLoaded() ? played : null;
     if (source === null) empty(video);
     video.loop = false;
     video.volume = 1;
@@ -85,9 +92,17 @@ export class VideoElementPool {
   }
 
   dispose(): void {
-    for (const idle of this.idle) if (idle.source !== null) empty(idle.video);
+    this.emptyIdle();
     this.idle.length = 0;
     this.stills.length = 0;
+  }
+
+  private emptyIdle(): void {
+    this.idle.forEach((idle, index) => {
+      if (idle.source === null) return;
+      empty(idle.video);
+      this.idle[index] = { video: idle.video, source: null };
+    });
   }
 }
 
