@@ -550,6 +550,14 @@ test.describe('playlists', () => {
         };
         requestAnimationFrame(skip);
       });
+      // What the compositor put on screen, frame by frame.
+      const cdp = await page.context().newCDPSession(page);
+      const frames: string[] = [];
+      cdp.on('Page.screencastFrame', (frame) => {
+        frames.push(frame.data);
+        void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+      });
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: 160, maxHeight: 90 });
       // Two regions, each a video and a picture of 50 ms.
       await mount(
         page,
@@ -559,6 +567,35 @@ test.describe('playlists', () => {
         ]),
       );
       await page.waitForFunction(() => window.playback.changes >= 16, undefined, { timeout: 20_000 });
+      await cdp.send('Page.stopScreencast');
+      // Per frame, whether the middle of each half was all black.
+      const dark = await page.evaluate(async (list) => {
+        const out: boolean[][] = [];
+        for (const data of list) {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          out.push(
+            [0.25, 0.75].map((cx) => {
+              for (const dx of [-0.05, 0, 0.05]) {
+                for (const fy of [0.4, 0.5, 0.6]) {
+                  const [r, g, b] = context.getImageData(
+                    Math.floor(bitmap.width * (cx + dx)),
+                    Math.floor(bitmap.height * fy),
+                    1,
+                    1,
+                  ).data;
+                  if (r + g + b > 60) return false;
+                }
+              }
+              return true;
+            }),
+          );
+        }
+        return out;
+      }, frames);
       const seen = await page.evaluate(() => ({
         loads: (window as unknown as { videoLoads: number }).videoLoads,
         plays: window.playback.events.filter((e) => e.assetId === 'bars' || e.assetId === 'countdown').length,
@@ -568,10 +605,15 @@ test.describe('playlists', () => {
       expect(seen.plays).toBeGreaterThanOrEqual(8);
       if (loads === 'once') expect(seen.loads).toBe(2);
       else expect(seen.loads).toBeGreaterThanOrEqual(seen.plays);
-      // Played again or loaded anew, every change keeps a picture on screen in both regions.
+      // Played again or loaded anew, every change keeps a picture on screen in both regions: in
+      // the layers, and by pixels.
       const first = seen.samples.findIndex((s) => s.pictures.length === 2 && s.pictures.every(Boolean));
       expect(first).toBeGreaterThanOrEqual(0);
       expect(seen.samples.slice(first).filter((s) => !s.pictures.every(Boolean))).toEqual([]);
+      const lit = dark.findIndex((halves) => !halves.some(Boolean));
+      expect(lit).toBeGreaterThanOrEqual(0);
+      expect(frames.length - lit).toBeGreaterThan(30);
+      expect(dark.slice(lit).filter((halves) => halves.some(Boolean))).toEqual([]);
       if (decoders !== null) expect(Math.max(...seen.samples.map((s) => s.decoding))).toBeLessThanOrEqual(2);
     });
   }
