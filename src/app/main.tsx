@@ -7,6 +7,14 @@ import { startBootPicture } from './boot-picture';
 import { startBundleWorker } from './bundle-worker';
 import './theme.css';
 
+/** The stored response's text as the page read it ahead (index.html), when it did. */
+function readAhead(): Promise<string | null> | undefined {
+  const text = (window as { VELTRANO_STORED_RESOLVE?: unknown }).VELTRANO_STORED_RESOLVE;
+  return text instanceof Promise
+    ? text.then((value) => (typeof value === 'string' ? value : null))
+    : undefined;
+}
+
 const fs = new OpfsFileSystem();
 // A newer bundle waiting to take over: the page reloads into it before anything is drawn.
 const reloading = startBundleWorker();
@@ -17,6 +25,7 @@ const boot = startBootPicture(
     (reload) => !reload,
     () => true,
   ),
+  readAhead(),
 );
 
 void (async () => {
