@@ -16,8 +16,12 @@ function readAhead(): Promise<string | null> | undefined {
 }
 
 const fs = new OpfsFileSystem();
+let drawn!: () => void;
+const firstPicture = new Promise<void>((resolve) => {
+  drawn = resolve;
+});
 // A newer bundle waiting to take over: the page reloads into it before anything is drawn.
-const reloading = startBundleWorker();
+const reloading = startBundleWorker(firstPicture);
 const boot = startBootPicture(
   fs,
   new WebPreferences(),
@@ -33,6 +37,8 @@ void (async () => {
   const start = await boot;
   // One frame for the picture before the bundle's evaluation holds the main thread.
   if (start.picture) await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+  // The bundle's update check (a request to the server) waited for this moment too.
+  drawn();
   const { startPlayer } = await import('./start-player');
   startPlayer({ fs, boot: start });
 })();
