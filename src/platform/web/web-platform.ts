@@ -8,6 +8,7 @@ import { WebPreferences } from './web-preferences';
 import { WebSha256 } from './web-sha256';
 import { WebSystemServices } from './web-system-services';
 import { WebUrlOpener } from './web-url-opener';
+import { WorkerFileTransfer } from './worker-file-transfer';
 import { WorkerZipReader } from './worker-zip-reader';
 
 export interface WebPlatformOptions {
@@ -44,5 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     urlOpener: new WebUrlOpener(host),
     host,
     zip: new WorkerZipReader(),
+    // Downloads go through the file system's own writer when it is told to use streams.
+    transfer: options.fileSystem?.writer === 'writable' ? undefined : new WorkerFileTransfer(),
   };
 }
