@@ -13,6 +13,8 @@ import { WorkerZipReader } from './worker-zip-reader';
 
 export interface WebPlatformOptions {
   fileSystem?: OpfsFileSystemOptions;
+  /** The file system the entry opened already (its kept folder handles then serve the start too). */
+  fs?: OpfsFileSystem;
   /** Finds the host's injected bridge; `window.VeltranoHost` by default. */
   hostBridge?: () => HostBridge | null;
   storage?: Storage;
@@ -29,7 +31,7 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   // Best effort: the answer does not change what we do, files are checked before use anyway.
   navigator.storage?.persist?.().catch(() => {});
-  const fs = new OpfsFileSystem(options.fileSystem);
+  const fs = options.fs ?? new OpfsFileSystem(options.fileSystem);
   const host = new WebHostChannel(options.hostBridge);
   return {
     fs,
