@@ -36,6 +36,10 @@ const bench = {
         if ('error' in data) reject(new Error(data.error));
         else resolve(data.seconds);
       };
+      worker.onerror = (event) => {
+        worker.terminate();
+        reject(new Error(`The fetch worker stopped: ${event.message}`));
+      };
       worker.postMessage({ url, name: 'worker.bin', mode });
     }),
   bareHash: () => timed(() => platform.sha256.file('/bare.bin')),
