@@ -5,7 +5,7 @@
 // files are downloaded and evicted, and widget origins come and go). What must stay flat, from
 // the first hours after warm-up to the last: the JS heap, DOM nodes, video elements, live object
 // URLs and storage; and there must be no unhandled rejection, no watchdog step and no black screen.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -348,6 +348,15 @@ async function takeSample(
   };
 }
 
+async function writeHeapSnapshot(cdp: CDPSession, path: string): Promise<void> {
+  const chunks: string[] = [];
+  const take = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  await writeFile(path, chunks.join(''));
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -467,6 +476,7 @@ export const soakCampaign: Campaign = {
       }
       const samples: Sample[] = [];
       const faults: string[] = [];
+      const lastSample = events.at(-1);
       for (const event of events) {
         await until(simEpoch + event.at);
         if (crashed) {
@@ -481,6 +491,16 @@ export const soakCampaign: Campaign = {
         const simHours = (simNow() - simEpoch) / hour;
         const sample = await withTimeout(takeSample(page, cdp, widgetOrigins, simHours), 30_000, 'a sample');
         samples.push(sample);
+        // SOAK_HEAP_SNAPSHOTS=<folder>: a heap snapshot at the first sample after the warm-up and
+        // at the last, to tell what grew.
+        const snapshots = process.env.SOAK_HEAP_SNAPSHOTS;
+        const firstAfterWarmUp = samples.filter((s) => s.simHours >= shape.warmUpHours).length === 1;
+        if (
+          snapshots &&
+          (event === lastSample || (firstAfterWarmUp && sample.simHours >= shape.warmUpHours))
+        ) {
+          await writeHeapSnapshot(cdp, join(snapshots, `soak-${sample.simHours.toFixed(2)}h.heapsnapshot`));
+        }
         if (Math.abs(sample.simHours - event.at / hour) > 0.5 / shape.samplesPerHour) {
           faults.push(`sampling fell behind: hour ${sample.simHours.toFixed(2)} for ${event.at / hour}`);
           break;
