@@ -56,6 +56,9 @@ function shapeOf(quick: boolean): Shape {
 interface Sample {
   simHours: number;
   heapMiB: number;
+  /** From a heap snapshot, in the windows compared only: the JS heap without compiled code, and that code. */
+  objectsMiB: number | null;
+  codeMiB: number | null;
   domNodes: number;
   documents: number;
   listeners: number;
@@ -73,8 +76,10 @@ interface Sample {
 }
 
 /** The figures compared for flatness, with how they print. */
-const flatFigures: { key: keyof Sample; name: string; unit: string }[] = [
-  { key: 'heapMiB', name: 'JS heap after GC', unit: 'MiB' },
+const flatFigures: { key: keyof Sample; name: string; unit: string; info?: string }[] = [
+  { key: 'objectsMiB', name: 'JS heap after GC, without compiled code', unit: 'MiB' },
+  { key: 'heapMiB', name: 'JS heap after GC, whole', unit: 'MiB', info: 'info: compiled code grows' },
+  { key: 'codeMiB', name: 'of which compiled code', unit: 'MiB', info: 'info' },
   { key: 'domNodes', name: 'DOM nodes (renderer)', unit: '' },
   { key: 'documents', name: 'documents (renderer)', unit: '' },
   { key: 'listeners', name: 'JS event listeners (renderer)', unit: '' },
@@ -334,6 +339,8 @@ async function takeSample(
   return {
     simHours,
     heapMiB: heap.usedSize / (1 << 20),
+    objectsMiB: null,
+    codeMiB: null,
     domNodes: dom.nodes,
     documents: dom.documents,
     listeners: dom.jsEventListeners,
@@ -348,13 +355,36 @@ async function takeSample(
   };
 }
 
-async function writeHeapSnapshot(cdp: CDPSession, path: string): Promise<void> {
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
   const chunks: string[] = [];
   const take = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-  await writeFile(path, chunks.join(''));
+  return chunks.join('');
+}
+
+/**
+ * The JS heap of a snapshot in two parts: compiled code (bytecode, optimised machine code and
+ * their feedback, which grow for hours as V8 optimises more of the player) and the rest, the
+ * objects the player holds. Nodes of the browser engine (DOM, the inspector) are left out.
+ */
+function heapParts(snapshot: string): { objectsMiB: number; codeMiB: number } {
+  const parsed = JSON.parse(snapshot) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = parsed.snapshot.meta.node_fields;
+  const types = parsed.snapshot.meta.node_types[0];
+  const [type, size, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
+  let objects = 0;
+  let code = 0;
+  for (let i = 0; i < parsed.nodes.length; i += width) {
+    const kind = types[parsed.nodes[i + type]];
+    if (kind === 'code') code += parsed.nodes[i + size];
+    else if (kind !== 'native' && kind !== 'synthetic') objects += parsed.nodes[i + size];
+  }
+  return { objectsMiB: objects / (1 << 20), codeMiB: code / (1 << 20) };
 }
 
 const median = (values: number[]) => {
@@ -491,15 +521,19 @@ export const soakCampaign: Campaign = {
         const simHours = (simNow() - simEpoch) / hour;
         const sample = await withTimeout(takeSample(page, cdp, widgetOrigins, simHours), 30_000, 'a sample');
         samples.push(sample);
-        // SOAK_HEAP_SNAPSHOTS=<folder>: a heap snapshot at the first sample after the warm-up and
-        // at the last, to tell what grew.
-        const snapshots = process.env.SOAK_HEAP_SNAPSHOTS;
-        const firstAfterWarmUp = samples.filter((s) => s.simHours >= shape.warmUpHours).length === 1;
+        // In the two windows compared, the heap is also split by a snapshot (a second or so each).
+        const at = event.at / hour;
         if (
-          snapshots &&
-          (event === lastSample || (firstAfterWarmUp && sample.simHours >= shape.warmUpHours))
+          (at >= shape.warmUpHours && at < shape.warmUpHours + shape.windowHours) ||
+          at >= shape.hours - shape.windowHours
         ) {
-          await writeHeapSnapshot(cdp, join(snapshots, `soak-${sample.simHours.toFixed(2)}h.heapsnapshot`));
+          const snapshot = await withTimeout(heapSnapshot(cdp), 30_000, 'a heap snapshot');
+          Object.assign(sample, heapParts(snapshot));
+          // SOAK_HEAP_SNAPSHOTS=<folder> keeps the first and the last, to tell what grew.
+          const folder = process.env.SOAK_HEAP_SNAPSHOTS;
+          if (folder && (event === lastSample || samples.filter((s) => s.objectsMiB !== null).length === 1)) {
+            await writeFile(join(folder, `soak-${sample.simHours.toFixed(2)}h.heapsnapshot`), snapshot);
+          }
         }
         if (Math.abs(sample.simHours - event.at / hour) > 0.5 / shape.samplesPerHour) {
           faults.push(`sampling fell behind: hour ${sample.simHours.toFixed(2)} for ${event.at / hour}`);
@@ -542,9 +576,11 @@ export const soakCampaign: Campaign = {
       const late = inWindow(shape.hours - shape.windowHours, shape.hours);
       const rows: Record<string, string | number>[] = [];
       for (const figure of flatFigures) {
-        const values = samples.map((s) => s[figure.key]);
-        const first = median(early.map((s) => s[figure.key]));
-        const last = median(late.map((s) => s[figure.key]));
+        const of = (list: Sample[]) =>
+          list.map((s) => s[figure.key]).filter((v): v is number => typeof v === 'number');
+        const values = of(samples);
+        const first = median(of(early));
+        const last = median(of(late));
         const change = first === 0 ? (last === 0 ? 0 : Number.POSITIVE_INFINITY) : (last - first) / first;
         rows.push({
           figure: figure.unit ? `${figure.name} (${figure.unit})` : figure.name,
@@ -552,10 +588,16 @@ export const soakCampaign: Campaign = {
           [rowKey(shape, 'late')]: last,
           change: `${(100 * change).toFixed(1)} %`,
           'min-max': `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`,
-          goal: 'within 5 %',
+          goal: figure.info ?? 'within 5 %',
         });
         // The short form's figures are too few to mean anything; it only keeps the campaign alive.
-        if (!quick && early.length > 0 && late.length > 0 && !(Math.abs(change) <= flatShare)) {
+        if (
+          !quick &&
+          !figure.info &&
+          early.length > 0 &&
+          late.length > 0 &&
+          !(Math.abs(change) <= flatShare)
+        ) {
           faults.push(
             `${figure.name} moved ${(100 * change).toFixed(1)} % (${first.toFixed(1)} to ${last.toFixed(1)})`,
           );
