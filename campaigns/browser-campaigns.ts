@@ -66,7 +66,7 @@ export const hostileWidgetsCampaign: Campaign = {
     return {
       rows,
       notes: [
-        'Against the player: read the token, the DOM, the files and the cookies; navigate the top window and the frame itself away; follow a link; open a popup.',
+        'Against the player: read the token, the DOM, the files and the cookies; navigate the top window and the frame itself away; follow a link; open a popup; frame another site.',
         "Against the other widgets and the screen: read, list or change another widget's files, storage and cookies; replace its copy; spin `while (true) {}` beside an image region and a clock that must go on.",
       ],
       faults,

@@ -10,6 +10,9 @@ import { AssetCache } from '../../src/content/asset-cache';
 import { PlayerItem } from '../../src/content/player-item';
 import { PlayerPayload } from '../../src/content/player-payload';
 import { PlayerRegion } from '../../src/content/player-region';
+import { GroupPlayContext, type GroupPlayView } from '../../src/group-play/group-play-context';
+import { regionTimeline } from '../../src/group-play/region-timeline';
+import { steadyLocalNow } from '../../src/group-play/shared-clock';
 import { dirname } from '../../src/platform/path';
 import { SystemClock } from '../../src/platform/system-clock';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
@@ -161,7 +164,11 @@ const playback = {
   /** The play log of `mount(…, { playLog: true })`: its journal on this page's file system, never delivered. */
   playLog: null as ProofOfPlay | null,
 
-  mount(description: PayloadDesc, options: { playLog?: boolean } = {}) {
+  /**
+   * `timeline`: the regions play on a group's timeline from `epochMs` (this page's steady clock,
+   * performance.timeOrigin + performance.now()), the page's clock taken as the group's.
+   */
+  mount(description: PayloadDesc, options: { playLog?: boolean; timeline?: { epochMs: number } } = {}) {
     root ??= createRoot(document.getElementById('root')!);
     playback.playLog = options.playLog
       ? new ProofOfPlay({
@@ -184,7 +191,28 @@ const playback = {
         if (playback.events.length > 500) playback.events.splice(0, 100);
       },
     });
-    root.render(createElement(PlayLogContext.Provider, { value: playback.playLog }, viewport));
+    const group: GroupPlayView | null = options.timeline
+      ? {
+          timeline: regionTimeline(
+            {
+              localNow: steadyLocalNow,
+              toShared: (ms) => ms,
+              toLocal: (ms) => ms,
+              uncertaintyNow: () => 0.5,
+            },
+            options.timeline.epochMs,
+            50,
+          ),
+          reportRegion: () => {},
+        }
+      : null;
+    root.render(
+      createElement(
+        PlayLogContext.Provider,
+        { value: playback.playLog },
+        createElement(GroupPlayContext.Provider, { value: group }, viewport),
+      ),
+    );
   },
 
   unmount() {

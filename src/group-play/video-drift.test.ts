@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uninitializedVideo, type VideoController } from '../playback/video-controller';
-import { maxRateChange, VideoDrift } from './video-drift';
+import { maxRateChange, maxStartRateChange, VideoDrift } from './video-drift';
 
 function controller() {
   const calls: string[] = [];
@@ -55,5 +55,39 @@ describe('keeping a video on the timeline', () => {
     drift.stop();
     expect(calls.at(-1)).toBe('rate 1');
     expect(drift.seeks).toBe(0);
+  });
+
+  /** A 25 fps video started `lateMs` behind its place, its speed as the drift sets it; its drift after `ms`. */
+  function lateStart(lateMs: number, ms: number, startWindowMs?: number) {
+    let rate = 1;
+    const rates: number[] = [];
+    const video: VideoController = {
+      ...controller().video,
+      setPlaybackRate: (r) => {
+        rate = r;
+        rates.push(r);
+      },
+    };
+    const drift = new VideoDrift(video, (shownAt) => shownAt, 6_000, { startWindowMs });
+    let media = 0;
+    let shownAt = lateMs;
+    for (; shownAt <= ms; shownAt += 40) {
+      drift.frame(media, shownAt);
+      media += 0.04 * rate;
+    }
+    return { driftMs: media * 1000 - shownAt, rates, rate, seeks: drift.seeks };
+  }
+
+  it('in its first second a video that started 45 ms late catches up within half a second, without a jump', () => {
+    const quick = lateStart(45, 500, 1_000);
+    expect(Math.abs(quick.driftMs)).toBeLessThan(6);
+    expect(Math.max(...quick.rates)).toBeLessThanOrEqual(1 + maxStartRateChange);
+    expect(quick.seeks).toBe(0);
+    // Past the window the speed keeps to the usual limit.
+    const later = lateStart(45, 3_000, 1_000);
+    expect(Math.abs(later.rate - 1)).toBeLessThanOrEqual(maxRateChange);
+    expect(Math.abs(later.driftMs)).toBeLessThan(4);
+    // Without the window the same start is still well behind after a second.
+    expect(lateStart(45, 1_000).driftMs).toBeLessThan(-20);
   });
 });

@@ -8,6 +8,21 @@ const deadBandSeconds = 0.004;
 export const maxRateChange = 0.03;
 /** Half the drift is worked off each second. */
 const gainPerSecond = 0.5;
+/**
+ * In a video's first moments (a start that came a few frames late, a jump that landed off),
+ * the drift goes in a fraction of a second at a speed change too short to be seen.
+ */
+export const maxStartRateChange = 0.25;
+const startGainPerSecond = 5;
+/** Frames whose mean drift tells how late a start was. */
+const startFrames = 6;
+
+export interface VideoDriftOptions {
+  /** For this long after its first frame (and after a jump), drift is worked off quickly. */
+  readonly startWindowMs?: number;
+  /** Once, the mean drift (ms, negative when late) of the first frames after the start. */
+  readonly onStartDrift?: (driftMs: number) => void;
+}
 
 /**
  * Keeps a video on its group's timeline: at each presented frame its media time is compared
@@ -18,6 +33,10 @@ export class VideoDrift {
   private stopListening: (() => void) | null = null;
   private smoothed: number | null = null;
   private rate = 1;
+  /** When the first frame since the start (or a jump) was shown. */
+  private firstShownAt: number | null = null;
+  /** Drift of the first frames since the start; null once reported or after a jump. */
+  private startDrifts: number[] | null = [];
   /** Jumps made, for the heartbeat and the bench: none is wanted once a video runs. */
   seeks = 0;
 
@@ -27,6 +46,7 @@ export class VideoDrift {
     private readonly elapsedMsAt: (shownAt: number) => number,
     /** The item's length on the timeline: a lone video loops on it. */
     private readonly periodMs: number,
+    private readonly options: VideoDriftOptions = {},
   ) {}
 
   start(): void {
@@ -54,9 +74,27 @@ export class VideoDrift {
     if (Math.abs(drift) > seekBeyondSeconds) {
       this.seeks++;
       this.smoothed = null;
+      this.firstShownAt = null;
+      this.startDrifts = null;
       this.setRate(1);
       // The jump itself takes a few frames: land a little ahead.
       void this.controller.seekTo?.(expected + 0.05).catch(() => {});
+      return;
+    }
+    if (this.startDrifts) {
+      this.startDrifts.push(drift);
+      if (this.startDrifts.length >= startFrames) {
+        const mean = this.startDrifts.reduce((sum, d) => sum + d, 0) / this.startDrifts.length;
+        this.startDrifts = null;
+        this.options.onStartDrift?.(mean * 1000);
+      }
+    }
+    this.firstShownAt ??= shownAt;
+    if (shownAt - this.firstShownAt < (this.options.startWindowMs ?? 0)) {
+      // Frames land on whole display frames: a shorter memory, still over a few of them.
+      this.smoothed = this.smoothed === null ? drift : this.smoothed * 0.6 + drift * 0.4;
+      const wanted = 1 - this.smoothed * startGainPerSecond;
+      this.setRate(Math.min(1 + maxStartRateChange, Math.max(1 - maxStartRateChange, wanted)));
       return;
     }
     this.smoothed = this.smoothed === null ? drift : this.smoothed * 0.8 + drift * 0.2;

@@ -40,6 +40,9 @@ const valueEvents = [
   'error',
 ] as const;
 
+/** Longer than any frame of a playing video (a 10 fps one, or a frame skipped at a raised speed). */
+const maxFrameStepSeconds = 0.2;
+
 class ReleasedError extends Error {
   constructor() {
     super('The video was released');
@@ -231,6 +234,8 @@ export class HtmlVideoController implements VideoController {
       if (
         step !== null &&
         step > 0 &&
+        // A jump (a seek onto a shared timeline) is no frame step.
+        step <= maxFrameStepSeconds &&
         Number.isFinite(video.duration) &&
         frame.mediaTime + 1.5 * step >= video.duration
       ) {

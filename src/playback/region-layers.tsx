@@ -1,7 +1,9 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import { applyFitStyle } from './fit';
+import { inFrameNearest } from './frame-nearest';
 import type { HtmlVideoController } from './html-video-controller';
 import { HtmlWidgetView } from './html-widget-view';
 import type { ImageElements } from './image-elements';
@@ -18,7 +20,9 @@ import { UnsupportedAssetView } from './unsupported-asset-view';
 // release). Where a decoder is spare, the next video waits beneath, decoded and paused on its
 // first frame (the state's standby), hidden in the layer it will show in: that layer keeps its
 // element when the video becomes current (moving a <video> in the DOM costs frames), and shows
-// it, painted at once, in the frame the current one ends.
+// it, painted at once, in the frame the current one ends. On a group's timeline the next item
+// comes a little ahead with the group's instant (`revealAt`): its layer, ready, stays beneath
+// until the animation frame nearest that instant and is revealed inside it, synchronously.
 
 type Content = RegionContent<HtmlVideoController>;
 
@@ -39,6 +43,8 @@ interface Layer {
   readonly content: Content;
   readonly painted: boolean;
   readonly failure?: string;
+  /** Held, once ready, until this instant (performance.now() ms); null: shown once ready. */
+  readonly revealAt: number | null;
 }
 
 /** The layers after a rebuild: the newest painted one stays until the current one paints. */
@@ -49,7 +55,15 @@ function nextLayers(layers: readonly Layer[], snapshot: RegionSnapshot<HtmlVideo
     return [...layers.slice(0, -1), { ...last, content: snapshot.content }];
   }
   const shown = layers.filter((layer) => layer.painted).slice(-1);
-  return [...shown, { id: snapshot.preparation, content: snapshot.content, painted: false }];
+  return [
+    ...shown,
+    {
+      id: snapshot.preparation,
+      content: snapshot.content,
+      painted: false,
+      revealAt: snapshot.revealAt ?? null,
+    },
+  ];
 }
 
 export function RegionLayers({
@@ -77,7 +91,7 @@ export function RegionLayers({
   }
   const anyPainted = layers.some((layer) => layer.painted);
   const anyPending = anyPainted && layers.some((layer) => !layer.painted);
-  const painted = (id: number, failure?: string) => {
+  const reveal = (id: number, failure?: string) => {
     onRevealed(id);
     setLayers((previous) => {
       const index = previous.findIndex((layer) => layer.id === id);
@@ -85,6 +99,33 @@ export function RegionLayers({
       return [{ ...previous[index], painted: true, failure }, ...previous.slice(index + 1)];
     });
   };
+  // The layer waiting for its instant, and the cancel of that wait.
+  const held = useRef<{ id: number; cancel: () => void } | null>(null);
+  const layersNow = useLatest(layers);
+  const painted = (id: number, failure?: string) => {
+    const revealAt = layers.find((layer) => layer.id === id)?.revealAt ?? null;
+    if (revealAt === null || failure !== undefined || revealAt <= performance.now()) {
+      reveal(id, failure);
+      return;
+    }
+    if (held.current?.id === id) return;
+    held.current?.cancel();
+    held.current = {
+      id,
+      cancel: inFrameNearest(revealAt, () => {
+        held.current = null;
+        // A newer item may have taken its place meanwhile.
+        if (layersNow.current.some((layer) => layer.id === id && !layer.painted)) flushSync(() => reveal(id));
+      }),
+    };
+  };
+  useEffect(
+    () => () => {
+      held.current?.cancel();
+      held.current = null;
+    },
+    [],
+  );
   const standby = snapshot.standby;
   const top = layers.findLast((layer) => layer.painted);
   const onShownNow = useLatest(onShown);

@@ -8,7 +8,7 @@ import { PlayerRegion, type PlayerRegionFields } from '../content/player-region'
 import { type RegionTimeline, regionTimeline } from '../group-play/region-timeline';
 import { FakeClock, settle } from '../platform/fake/fake-clock';
 import { DecoderBudget, videoDecodersOf } from './decoder-budget';
-import { RegionPlayerState, standbyLeadSeconds } from './region-player-state';
+import { RegionPlayerState, standbyLeadSeconds, timelineRevealLeadMs } from './region-player-state';
 import { resolveImageItemDuration } from './resolve-image-item-duration';
 import { uninitializedVideo, type VideoController, type VideoValue } from './video-controller';
 
@@ -147,6 +147,7 @@ function player(
     failing?: Record<string, 'init' | 'play'>;
     decoders?: DecoderBudget;
     timeline?: (clock: FakeClock) => RegionTimeline | null;
+    revealLeadMs?: number;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -172,6 +173,7 @@ function player(
     onRevealed: (item, replaced) => revealed.push(`${item.assetId}<${replaced?.assetId ?? ''}`),
     timeline: () => timeline,
     onTimelinePlace: (reason) => placements.push(reason),
+    revealLeadMs: options.revealLeadMs,
   });
   const shown = () => {
     const content = state.getSnapshot().content;
@@ -653,5 +655,137 @@ describe("on a group's shared timeline", () => {
     state.start();
     expect(shown()).toBe('image:a');
     expect(placements).toEqual(['no_duration']);
+  });
+});
+
+describe("on a group's timeline, the next item readied ahead of the instant", () => {
+  const lead = timelineRevealLeadMs;
+  const exactTimeline = (sinceEpochMs: number) => (clock: FakeClock) =>
+    regionTimeline(
+      { localNow: () => clock.now(), toShared: (ms) => ms, toLocal: (ms) => ms, uncertaintyNow: () => 0.5 },
+      clock.now() - sinceEpochMs,
+      50,
+    );
+  /** Milliseconds from now (page clock) to the instant the current preparation waits for. */
+  const untilReveal = (p: ReturnType<typeof player>) => {
+    const at = p.state.getSnapshot().revealAt;
+    return at == null ? null : at - performance.now();
+  };
+
+  it('an image becomes current the lead before the change, to be revealed at the instant, not before', async () => {
+    const p = player(region([image('a', 3), image('b', 2)]), {
+      timeline: exactTimeline(0),
+      revealLeadMs: lead,
+    });
+    p.state.start();
+    await p.reveal();
+    expect([p.shown(), p.state.getSnapshot().revealAt ?? null]).toEqual(['image:a', null]);
+    await p.clock.advance(3_000 - lead - 250 - 1);
+    expect(p.shown()).toBe('image:a');
+    await p.clock.advance(1);
+    // In place beneath the picture on screen, with the group's instant to show it at.
+    expect(p.shown()).toBe('image:b');
+    expect(untilReveal(p)).toBeGreaterThan(lead - 50);
+    expect(untilReveal(p)).toBeLessThanOrEqual(lead);
+    expect(p.revealed).toEqual(['a<']);
+    expect(p.events).toEqual(['a@1', 'b@1']);
+    // The view reveals it in the frame of the instant: only then is it on screen.
+    await p.reveal();
+    expect(p.revealed).toEqual(['a<', 'b<a']);
+    // The next change keeps to the timeline: b's end at 5 s, its lead before.
+    await p.clock.advance(2_000 - 250 - 1);
+    expect(p.shown()).toBe('image:b');
+    await p.clock.advance(1);
+    expect(p.shown()).toBe('image:a');
+  });
+
+  it('the outgoing video plays on until the next one is revealed, which starts only then', async () => {
+    const decoders = new DecoderBudget();
+    const p = player(region([video('v1', 6), video('v2', 6)]), {
+      timeline: exactTimeline(0),
+      revealLeadMs: lead,
+      decoders,
+    });
+    p.state.start();
+    await p.startVideo();
+    await p.reveal();
+    const [v1] = p.videos;
+    // Readied beneath two seconds before the change.
+    await p.clock.advance(6_000 - 250 - standbyLeadSeconds * 1000);
+    const v2 = p.videos[1];
+    expect(p.state.getSnapshot().standby?.controller).toBe(v2);
+    v2.finishInit();
+    await settle();
+    await p.clock.advance(standbyLeadSeconds * 1000 - lead);
+    // The lead before the change: v2 is current, cued and waiting; v1 still plays.
+    expect(p.shown()).toBe('video:v2');
+    expect(untilReveal(p)).toBeGreaterThan(lead - 50);
+    expect([v2.cued, v2.played, v1.released, v1.value.isPlaying]).toEqual([true, false, false, true]);
+    await p.clock.advance(lead - 10);
+    expect([v2.played, v1.released]).toEqual([false, false]);
+    // The view reveals it: v2 starts in that turn, v1 goes after its layer has.
+    p.state.revealed(p.state.getSnapshot().preparation);
+    await settle();
+    expect([v2.played, v1.released]).toEqual([true, false]);
+    expect(p.revealed).toEqual(['v1<', 'v2<v1']);
+    await p.clock.advance(250);
+    expect([v1.released, decoders.decodersInUse]).toEqual([true, 1]);
+  });
+
+  it('a video waiting for a reveal the view never makes (a page that draws no frames) starts just past the instant', async () => {
+    const p = player(region([image('a', 3), video('v', 6)]), {
+      timeline: exactTimeline(0),
+      revealLeadMs: lead,
+      decoders: new DecoderBudget(),
+    });
+    p.state.start();
+    await p.reveal();
+    await p.clock.advance(3_000 - 250 - standbyLeadSeconds * 1000);
+    p.videos[0].finishInit();
+    await settle();
+    await p.clock.advance(standbyLeadSeconds * 1000 - lead);
+    expect([p.shown(), p.videos[0].played]).toEqual(['video:v', false]);
+    await p.clock.advance(lead + 50);
+    expect(p.videos[0].played).toBe(false);
+    await p.clock.advance(60);
+    expect(p.videos[0].played).toBe(true);
+  });
+
+  it('a next video with no decoder to ready it ahead takes over at the instant, as without a lead', async () => {
+    const p = player(region([image('a', 3), video('v', 6)]), {
+      timeline: exactTimeline(0),
+      revealLeadMs: lead,
+      decoders: new DecoderBudget(0),
+    });
+    p.state.start();
+    await p.reveal();
+    await p.clock.advance(3_000 - 250 - 1);
+    expect([p.shown(), p.videos.length]).toEqual(['image:a', 0]);
+    await p.clock.advance(1);
+    expect([p.shown(), p.state.getSnapshot().revealAt ?? null]).toEqual(['video:v:loading', null]);
+  });
+
+  it('a change whose lead timer fired past the instant is revealed as soon as it can be', async () => {
+    // The timeline's clock runs `late` ahead of the timers: a page busy through the whole lead.
+    let late = 0;
+    const p = player(region([image('a', 3), image('b', 2)]), {
+      timeline: (clock) =>
+        regionTimeline(
+          {
+            localNow: () => clock.now() + late,
+            toShared: (ms) => ms,
+            toLocal: (ms) => ms,
+            uncertaintyNow: () => 0.5,
+          },
+          clock.now(),
+          50,
+        ),
+      revealLeadMs: lead,
+    });
+    p.state.start();
+    await p.reveal();
+    late = lead + 10;
+    await p.clock.advance(3_000 - 250 - lead);
+    expect([p.shown(), p.state.getSnapshot().revealAt ?? null]).toEqual(['image:b', null]);
   });
 });

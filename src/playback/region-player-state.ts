@@ -15,6 +15,16 @@ export const defaultHideSeconds = 15;
 const outgoingHoldMs = 250;
 /** How long before an item's end the next video is readied beneath it. */
 export const standbyLeadSeconds = 2;
+/**
+ * On a group's timeline, how long before the change the next item is put in place beneath the
+ * one on screen (an image decoded, a video cued on its first frame), to be revealed in the frame
+ * nearest the change: enough for a decode and a commit on a busy page.
+ */
+export const timelineRevealLeadMs = 300;
+/** The most a video is started ahead of its reveal, to make up for the time it takes to get going. */
+const maxVideoStartLeadMs = 150;
+/** Past the instant, a reveal the view did not make (a hidden page draws no frames) is made anyway. */
+const revealGraceMs = 100;
 
 export const noSupportedContentText = 'No supported content assigned';
 export const imageFailureText = 'Could not load image asset';
@@ -42,6 +52,11 @@ export interface RegionPlayerDeps<C extends VideoController> {
   onTimelinePlace?(reason: UnsyncedReason | null): void;
   /** An item's picture reached the screen, in place of `replaced` (none for the region's first). */
   onRevealed?(item: PlayerItem, replaced: PlayerItem | null): void;
+  /**
+   * On a group's timeline, how long before each change the next item becomes current (laid out
+   * hidden, with the instant as the snapshot's `revealAt`); 0 or absent: at the change.
+   */
+  revealLeadMs?: number;
 }
 
 /** What the region shows now; a new object after every rebuild. */
@@ -63,6 +78,12 @@ export interface RegionSnapshot<C extends VideoController = VideoController> {
   readonly content: RegionContent<C>;
   /** The next video, being readied beneath what shows (laid out hidden until it is current). */
   readonly standby?: { readonly item: PlayerItem; readonly controller: C } | null;
+  /**
+   * When this preparation's picture is to replace the one on screen (page clock, as
+   * performance.now()): the group's instant, which the view keeps it hidden for. Null or absent:
+   * as soon as it can paint.
+   */
+  readonly revealAt?: number | null;
 }
 
 interface Standby<C> {
@@ -103,6 +124,20 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   /** The current item's place on the group's timeline; null while the region plays on its own. */
   private placed: RegionPlace | null = null;
   private drift: VideoDrift | null = null;
+  /** The current preparation waits for the group's instant to be revealed (page clock). */
+  private revealAt: number | null = null;
+  /** Opens when the current preparation is revealed, or a little past its instant. */
+  private revealGate: {
+    readonly preparation: number;
+    readonly open: () => void;
+    readonly opened: Promise<void>;
+  } | null = null;
+  private revealTimer: TimerHandle | null = null;
+  /**
+   * How long ahead of its instant a video is started (beneath the picture on screen), learned
+   * from how late the last starts came: a video gets going some frames after play().
+   */
+  private videoStartLeadMs = 0;
   private snapshot: RegionSnapshot<C> | null = null;
   private readonly listeners = new Set<() => void>();
   private itemsOf: { region: PlayerRegion; items: PlayerItem[] } | null = null;
@@ -145,6 +180,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       preparation: this.preparation,
       content: this.content(),
       standby: this._standby,
+      revealAt: this.revealAt,
     };
     return this.snapshot;
   };
@@ -188,6 +224,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this._disposeVideo();
     this.dropStandby();
     this.releaseOutgoing();
+    this.closeRevealGate();
     this.listeners.clear();
   }
 
@@ -196,21 +233,24 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const item = this.preparedItems.get(preparation);
     if (!this.mounted || !item) return;
     this.preparedItems.delete(preparation);
+    if (this.revealGate?.preparation === preparation) this.revealGate.open();
     const replaced = this.revealedItem;
     this.revealedItem = item;
     if (this.outgoing && preparation >= this.outgoing.until) this.releaseOutgoing(true);
     this.deps.onRevealed?.(item, replaced);
   }
 
-  _prepareCurrent(): void {
+  _prepareCurrent(revealAt: number | null = null): void {
     const generation = ++this._prepareGeneration;
     this.stopDrift();
     const item = this._current;
     if (!item) {
+      this.holdReveal(null);
       this.rebuild();
       return;
     }
     this.preparation++;
+    this.holdReveal(revealAt);
     if (this.outgoing && this.outgoing.until < this.preparation) this.releaseOutgoing();
     this.preparedItems.set(this.preparation, item);
     for (const key of this.preparedItems.keys())
@@ -227,9 +267,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       if (this._items.length < 2) {
         if (this._usesIntermittentVisibility) this._scheduleVisibilityCycle();
       } else {
-        const ms = this.untilChange() ?? resolveImageItemDuration(item.durationSeconds) * 1000;
-        this.setTimer(() => this._advance(), ms);
-        this.readyNextBefore(ms);
+        this.readyNextBefore(this.scheduleEnd(resolveImageItemDuration(item.durationSeconds) * 1000));
       }
       this.rebuild();
     } else if (item.isVideo) {
@@ -239,7 +277,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     }
   }
 
-  _advance(): void {
+  /** `revealAt`: the next item is readied now and revealed at that instant (page clock). */
+  _advance(revealAt: number | null = null): void {
     const count = this._items.length;
     if (count === 0) return;
     this.cancelTimer();
@@ -250,7 +289,74 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this._disposeVideo(true, !nextItem.isVideo || this.isStandbyFor(next, nextItem));
     this._index = next;
     this.rebuild();
-    this._prepareCurrent();
+    this._prepareCurrent(revealAt);
+  }
+
+  /** The lead timer of a change on the group's timeline: the next item goes in place, hidden, now. */
+  private advanceAhead(): void {
+    const timeline = this.deps.timeline?.();
+    const change = this.placed?.nextChangeLocalMs;
+    const items = this._items;
+    if (!timeline || change === undefined || items.length < 2) {
+      this._advance();
+      return;
+    }
+    const ms = change - timeline.localNow();
+    const next = (this._index + 1) % items.length;
+    // A video not readied beneath would take the current one's decoder early, leaving a still:
+    // it takes over at the instant, as without a lead.
+    if (ms > 1 && items[next].isVideo && !this.isStandbyFor(next, items[next])) {
+      this.setTimer(() => this._advance(), ms);
+      return;
+    }
+    this._advance(ms > 1 ? performance.now() + ms : null);
+  }
+
+  /**
+   * Sets the timer of the current item's end, `ownMs` off a timeline; on one, at the group's
+   * change (less the lead). Returns the milliseconds until the change.
+   */
+  private scheduleEnd(ownMs: number): number {
+    const change = this.untilChange();
+    if (change === null) {
+      this.setTimer(() => this._advance(), ownMs);
+      return ownMs;
+    }
+    const lead = this.deps.revealLeadMs ?? 0;
+    if (lead > 0) this.setTimer(() => this.advanceAhead(), Math.max(0, change - lead));
+    else this.setTimer(() => this._advance(), change);
+    return change;
+  }
+
+  /**
+   * The current preparation is held for `revealAt`; its video starts when it is revealed, or the
+   * learned start lead before, or a little past the instant when nothing revealed it.
+   */
+  private holdReveal(revealAt: number | null): void {
+    this.closeRevealGate();
+    this.revealAt = revealAt;
+    if (revealAt === null) return;
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    this.revealGate = { preparation: this.preparation, open, opened };
+    const startLead = this.videoStartLeadMs > 0 ? this.videoStartLeadMs : -revealGraceMs;
+    this.revealTimer = this.deps.clock.setTimeout(
+      () => {
+        this.revealTimer = null;
+        open();
+      },
+      Math.max(0, revealAt - performance.now() - startLead),
+    );
+  }
+
+  private closeRevealGate(): void {
+    this.deps.clock.clear(this.revealTimer);
+    this.revealTimer = null;
+    // Whatever waits on it goes on, and finds itself stale.
+    this.revealGate?.open();
+    this.revealGate = null;
   }
 
   _disposeVideo(invalidatePrepare = true, untilRevealed = false): void {
@@ -310,6 +416,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.rebuild();
     const stale = () =>
       !this.mounted || this._prepareGeneration !== generation || this._videoController !== controller;
+    const gate = this.revealGate?.preparation === this.preparation ? this.revealGate : null;
     try {
       await (standby ? standby.ready : controller.initialize());
       if (stale()) {
@@ -318,6 +425,9 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       }
       await controller.setVolume(this.volume());
       await controller.setLooping(this._items.length === 1);
+      // Held on its first frame until its layer is revealed at the group's instant: it starts then.
+      if (gate) await gate.opened;
+      if (stale()) return;
       await controller.play();
     } catch {
       if (this._videoController === controller) this._videoController = null;
@@ -330,29 +440,33 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     }
     if (stale()) return;
     this.removeEndListener = controller.addListener(() => this.onVideoValue(controller));
-    this.followTimeline(controller);
+    this.followTimeline(controller, gate !== null);
     this.rebuild();
     this.onVideoValue(controller);
   }
 
   /** On a group's timeline, a video starts where the group is in it and changes at the group's instant. */
-  private followTimeline(controller: C): void {
+  private followTimeline(controller: C, atInstant: boolean): void {
     const placed = this.placed;
     if (placed === null) return;
     const timeline = this.deps.timeline?.();
     if (!timeline) return;
     if (this._items.length > 1) {
       const ms = this.untilChange();
-      if (ms !== null) {
-        this.setTimer(() => this._advance(), ms);
-        this.readyNextBefore(ms);
-      }
+      if (ms !== null) this.readyNextBefore(this.scheduleEnd(ms));
     }
     // Frame times are the page's performance.now(); the timeline's local clock is on its time origin.
     this.drift = new VideoDrift(
       controller,
       (shownAt) => performance.timeOrigin + shownAt - placed.itemStartLocalMs,
       placed.durationMs,
+      {
+        onStartDrift: (driftMs) => {
+          if (!atInstant) return;
+          const lead = this.videoStartLeadMs - 0.75 * driftMs;
+          this.videoStartLeadMs = Math.min(maxVideoStartLeadMs, Math.max(0, lead));
+        },
+      },
     );
     this.drift.start();
   }
@@ -485,8 +599,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   private prepareHtml(item: PlayerItem): void {
     this._disposeVideo();
     const generation = this._prepareGeneration;
-    const htmlMs = this.untilChange() ?? htmlItemSeconds * 1000;
-    if (this._items.length >= 2) this.setTimer(() => this._advance(), htmlMs);
+    const htmlMs = this._items.length >= 2 ? this.scheduleEnd(htmlItemSeconds * 1000) : 0;
     this.checkingHtml = true;
     this.rebuild();
     const settled = (exists: boolean) => {

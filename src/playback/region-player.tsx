@@ -11,7 +11,7 @@ import { LiveStreamView } from './live-stream-view';
 import { watchedRegions } from './liveness-watchdog';
 import { usePlaybackMedia, usePlaybackPlatform } from './playback-platform';
 import { type OnLayerShown, RegionLayers } from './region-layers';
-import { RegionPlayerState } from './region-player-state';
+import { RegionPlayerState, timelineRevealLeadMs } from './region-player-state';
 import { VideoElementPool } from './video-element-pool';
 
 export type AssetChanged = (assetId: string, version: ExactInteger) => void;
@@ -65,6 +65,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
       onRevealed: (item, replaced) => latest.onRevealed?.(initial.region.id, item, replaced),
       timeline: () => groupPlay?.timeline ?? null,
       onTimelinePlace: (reason) => groupPlay?.reportRegion(initial.region.id, reason),
+      revealLeadMs: timelineRevealLeadMs,
     });
     setState(created);
     setLog(regionLog);
