@@ -2,7 +2,7 @@ import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
 import type { RegionPlace, RegionTimeline, UnsyncedReason } from '../group-play/region-timeline';
-import { VideoDrift } from '../group-play/video-drift';
+import { inStepRate, VideoDrift } from '../group-play/video-drift';
 import type { Clock, TimerHandle } from '../platform/ports';
 import type { DecoderBudget } from './decoder-budget';
 import { resolveImageItemDuration } from './resolve-image-item-duration';
@@ -428,6 +428,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       // Held on its first frame until its layer is revealed at the group's instant: it starts then.
       if (gate) await gate.opened;
       if (stale()) return;
+      if (this.placed !== null) controller.setPlaybackRate?.(inStepRate);
       await controller.play();
     } catch {
       if (this._videoController === controller) this._videoController = null;
@@ -461,6 +462,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       (shownAt) => performance.timeOrigin + shownAt - placed.itemStartLocalMs,
       placed.durationMs,
       {
+        startRate: inStepRate,
+        landingWindowMs: 1_000,
         onStartDrift: (driftMs) => {
           if (!atInstant) return;
           const lead = this.videoStartLeadMs - 0.75 * driftMs;
