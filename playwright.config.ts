@@ -16,7 +16,8 @@ export default defineConfig({
   webServer: [
     {
       // The web adapters loaded into a bare page (e2e/harness), straight from src/ by Vite.
-      command: 'node node_modules/vite/bin/vite.js --config e2e/harness/vite.config.ts',
+      // The port guards against two harnesses; Vite's own lock also trips on the last run's server still exiting.
+      command: 'node node_modules/vite/bin/vite.js --config e2e/harness/vite.config.ts --bypass-lock',
       url: harnessUrl,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

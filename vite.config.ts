@@ -1,10 +1,39 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The entry runs first and loads the player's bundle with import() once the first picture is
+ * drawn; a preload link lets the page fetch and compile that bundle beside the entry instead.
+ */
+function preloadPlayerBundle(): Plugin {
+  return {
+    name: 'preload-player-bundle',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/app/start-player.tsx'),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   plugins: [
     react(),
+    preloadPlayerBundle(),
     // The app shell for offline starts: Workbox precaches the bundle and answers every
     // navigation (queries too) with the precached index.html (src/app/service-worker.ts).
     // A new worker waits until the page's next start takes it (src/app/bundle-worker.ts).
@@ -24,6 +53,8 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist/player', emptyOutDir: true, sourcemap: true },
+  // One style sheet, linked by the page: the player's bundle comes in by import() and must not wait
+  // for a sheet of its own.
+  build: { outDir: 'dist/player', emptyOutDir: true, sourcemap: true, cssCodeSplit: false },
   server: { host: '127.0.0.1', port: 8080, strictPort: true },
 });

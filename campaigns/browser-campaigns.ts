@@ -1,5 +1,5 @@
-// Campaigns 4 (hostile widgets) and 6 (soak) run in Chromium: both reuse what the browser
-// suites and benches already have, rather than a copy of their harnesses.
+// Campaign 4 (hostile widgets) runs the hostile-widget probes of the browser suites, rather
+// than a copy of their harness.
 import { spawn } from 'node:child_process';
 import type { Campaign, CampaignResult } from './campaign';
 
@@ -66,43 +66,10 @@ export const hostileWidgetsCampaign: Campaign = {
     return {
       rows,
       notes: [
-        'Against the player: read the token, the DOM, the files and the cookies; navigate the top window and the frame itself away; follow a link; open a popup.',
+        'Against the player: read the token, the DOM, the files and the cookies; navigate the top window and the frame itself away; follow a link; open a popup; frame another site.',
         "Against the other widgets and the screen: read, list or change another widget's files, storage and cookies; replace its copy; spin `while (true) {}` beside an image region and a clock that must go on.",
       ],
       faults,
-    };
-  },
-};
-
-export const soakCampaign: Campaign = {
-  name: 'soak',
-  title: 'Soak: the playback bench soak in Chromium, run long',
-  async run({ quick }) {
-    if (quick) return skippedWhenQuick('the soak runs in its short form with `BENCH_QUICK=1 npm run bench`.');
-    // Item changes at twenty times speed: 86,400 changes stand for about a day of changes.
-    const changes = process.env.SOAK_CHANGES ?? '86400';
-    const result = await run('npm', ['run', 'bench', '--', 'playback'], { BENCH_SOAK_CHANGES: changes });
-    const rows = result.out
-      .split('\n')
-      .filter((line) => line.startsWith('soak'))
-      .map((line) => {
-        const cells = line.split('|').map((cell) => cell.trim());
-        return {
-          subject: cells[1],
-          value: cells[2],
-          baseline: cells[3],
-          'baseline value': cells[4],
-          ratio: cells[5],
-          goal: cells[6],
-        };
-      });
-    return {
-      rows,
-      notes: [
-        `${changes} item changes in three regions (images and videos) through bench/playback.ts; heap, DOM nodes, video elements and object URLs compared first quarter against last.`,
-        'Missing from the soak bench, for its rework: a widget and the overlays on screen, a content change every simulated hour, OPFS usage, unhandled rejections and watchdog steps counted.',
-      ],
-      faults: result.code === 0 ? [] : ['the soak bench did not run to its end'],
     };
   },
 };

@@ -27,6 +27,7 @@ describe('npm run campaigns', () => {
       'download-faults',
       'fleet',
       'outage',
+      'soak',
     ]) {
       expect(out).toMatch(new RegExp(`campaign ${name}: 0 faults in`));
     }

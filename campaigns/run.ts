@@ -1,13 +1,14 @@
 // npm run campaigns [-- name ...]: the failure campaigns, seeded, bounded in count and time,
 // each printing its figures. CAMPAIGN_SEED sets the seed (19 by default); CAMPAIGNS_QUICK=1
 // runs each in a very short form (the test suite does, so that none of them rots).
-import { hostileWidgetsCampaign, soakCampaign } from './browser-campaigns';
+import { hostileWidgetsCampaign } from './browser-campaigns';
 import { type Campaign, printTable } from './campaign';
 import { downloadFaultsCampaign } from './download-faults';
 import { fleetCampaign } from './fleet-campaign';
 import { hostileInputCampaign } from './hostile-input-campaign';
 import { journalKillsCampaign } from './journal-kills';
 import { outageCampaign } from './outage';
+import { soakCampaign } from './soak';
 import { tornWritesCampaign } from './torn-writes';
 
 const campaigns: Campaign[] = [

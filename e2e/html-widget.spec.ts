@@ -216,6 +216,33 @@ test('a hostile bundle reaches nothing of the player and cannot navigate it or i
   ).toBe(false);
 });
 
+test('a hostile bundle cannot frame another site, by markup or by script', async ({ page }) => {
+  const framing = {
+    'index.html': `<!doctype html><body style="margin:0;background:rgb(0,0,200)">
+      <iframe src="ELSEWHERE/framed-markup" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>
+      <script>
+        const refused = [];
+        document.addEventListener('securitypolicyviolation', (event) => refused.push(event.blockedURI));
+        const frame = document.createElement('iframe');
+        frame.src = 'ELSEWHERE/framed-script';
+        document.body.append(frame);
+        setTimeout(() => parent.postMessage({ widget: 'framing', refused }, '*'), 600);
+      </script></body>`.replaceAll('ELSEWHERE', elsewhereUrl),
+  };
+  elsewhereHits.length = 0;
+  await openPlayback(page);
+  await showBundle(page, 'framing_1', framing);
+  // The widget's own frame policy refuses both (a refused address of another site reads as its origin).
+  const { refused } = (await messageFrom(page, 'framing')) as { refused: string[] };
+  expect(refused).toEqual([elsewhereUrl, elsewhereUrl]);
+  expect(elsewhereHits).toEqual([]);
+  expect(
+    await page.evaluate(() =>
+      window.webView.messages.some((m) => (m as { widget?: string })?.widget === 'escaped'),
+    ),
+  ).toBe(false);
+});
+
 test('a page that cannot be served shows the failure text with the file name', async ({ page }) => {
   await openPlayback(page);
   // The entry page is missing from the player's cache.

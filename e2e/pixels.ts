@@ -73,7 +73,16 @@ export async function regionPixels(page: Page, rects: Rect[]): Promise<RegionPix
 }
 
 /** A PNG of one flat colour, for content whose arrival on screen a test can tell by its pixels. */
-export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Uint8Array {
+export function solidPng(width: number, height: number, colour: [number, number, number]): Uint8Array {
+  return rgbPng(width, height, () => colour);
+}
+
+/** An 8-bit RGB PNG drawn pixel by pixel. */
+export function rgbPng(
+  width: number,
+  height: number,
+  colourAt: (x: number, y: number) => readonly [number, number, number],
+): Uint8Array {
   const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4);
     length.writeUInt32BE(data.length);
@@ -86,9 +95,10 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const raw = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) raw.set(colourAt(x, y), y * (1 + width * 3) + 1 + x * 3);
+  }
   return new Uint8Array(
     Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

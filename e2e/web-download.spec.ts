@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
+import type { Fault } from '../cms-dev/faults';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { harnessUrl } from './harness/harness-url';
 import { openHarness } from './harness/open-harness';
@@ -15,7 +16,9 @@ test.afterAll(async () => {
   await cms?.close();
 });
 
-test('a transfer cut mid-body resumes from the bytes kept in OPFS and verifies', async ({ page }) => {
+test('a transfer cut mid-body resumes on the page from the bytes kept in OPFS and verifies', async ({
+  page,
+}) => {
   const size = 3 * 1024 * 1024 + 123;
   const item = await cms.admin.addAsset('cut.bin', randomBytes(size), 'application/octet-stream');
   const cutAt = 1_000_000;
@@ -25,8 +28,12 @@ test('a transfer cut mid-body resumes from the bytes kept in OPFS and verifies',
 
   await openHarness(page);
   const outcome = await page.evaluate(async (json) => {
-    const { AssetCache, ResolvedItem, createWebPlatform } = window.harness;
-    const platform = createWebPlatform();
+    const { AssetCache, ResolvedItem, WorkerFileTransfer, createWebPlatform } = window.harness;
+    // The page's own copy loop (no download worker), where bytes handed to the page survive.
+    const noWorker = new WorkerFileTransfer(() => {
+      throw new Error('no workers here');
+    });
+    const platform = { ...createWebPlatform(), transfer: noWorker };
     const downloaded: number[] = [];
     const cache = new AssetCache({
       platform,
@@ -132,3 +139,284 @@ test('an HTML bundle unpacks into OPFS on the unzip worker; one that expands pas
   });
   expect(outcome.largestPosted).toBeLessThanOrEqual(256 * 1024);
 });
+
+type Partial = 'none' | 'prefix' | 'whole' | 'wrong whole';
+
+interface DownloadCase {
+  name: string;
+  /** The download worker, or the page's own copy loop where no worker can start. */
+  path: 'worker' | 'page';
+  partial: Partial;
+  fault: Fault;
+  limits?: { stallTimeoutMs?: number; maxUnknownLengthBytes?: number };
+  /** Dispose the cache this long after the download started. */
+  disposeAfterMs?: number;
+  /** The failure's text, or null when the file verifies. */
+  error: string | null;
+  /** What the downloaded callback was given: the bytes that came in the attempt that verified. */
+  downloaded: number[];
+  /** Status and range of each request the CMS saw ("-" for none). */
+  requests: [number, string][];
+  /**
+   * Where the connection is reset. Chromium may drop the last bytes it held when the reset
+   * reaches a worker's fetch before them (up to one 64 KiB read); the resume must then ask for
+   * exactly what the partial file lacks, from a little before the cut.
+   */
+  cutAt?: number;
+}
+
+const size = 3 * 1024 * 1024 + 123;
+const prefix = 1_234_567;
+const mismatch = 'Exception: Asset download failed. Exception: Asset download failed with hash mismatch';
+
+// Downloads through the dedicated download worker (fetch, in-place writes and digest off the
+// page's thread), and through the page's loop where no worker starts, against the CMS's faults.
+// Every case ends verified or failed with the downloader's text, never with a wrong file.
+const cases: DownloadCase[] = [
+  {
+    name: 'a cut, then a resume from the bytes kept',
+    path: 'worker',
+    partial: 'none',
+    fault: { cutAfterBytes: 1_000_000, bytesPerSecond: 4_000_000, times: 1 },
+    cutAt: 1_000_000,
+    error: null,
+    downloaded: [size - 1_000_000],
+    requests: [
+      [200, '-'],
+      [206, 'bytes=1000000-'],
+    ],
+  },
+  {
+    name: 'a stall mid-body, then a resume',
+    path: 'worker',
+    partial: 'none',
+    fault: { stallAfterBytes: 500_000, times: 1 },
+    limits: { stallTimeoutMs: 500 },
+    error: null,
+    downloaded: [size - 500_000],
+    requests: [
+      [200, '-'],
+      [206, 'bytes=500000-'],
+    ],
+  },
+  {
+    name: 'wrong bytes at every attempt',
+    path: 'worker',
+    partial: 'none',
+    fault: { wrongBytes: true },
+    error: mismatch,
+    downloaded: [],
+    requests: [
+      [200, '-'],
+      [200, '-'],
+      [200, '-'],
+    ],
+  },
+  {
+    name: 'a partial file that holds the whole asset, answered 416',
+    path: 'worker',
+    partial: 'whole',
+    fault: {},
+    error: null,
+    downloaded: [],
+    requests: [[416, `bytes=${size}-`]],
+  },
+  {
+    name: 'a wrong partial file of full length, answered 416, then fetched whole',
+    path: 'worker',
+    partial: 'wrong whole',
+    fault: {},
+    error: null,
+    downloaded: [size],
+    requests: [
+      [416, `bytes=${size}-`],
+      [200, '-'],
+    ],
+  },
+  {
+    name: 'a resumed request answered whole (range ignored)',
+    path: 'worker',
+    partial: 'prefix',
+    fault: { ignoreRange: true, times: 1 },
+    error: null,
+    downloaded: [size],
+    requests: [[200, `bytes=${prefix}-`]],
+  },
+  {
+    name: 'a body without a length past the limit',
+    path: 'worker',
+    partial: 'none',
+    fault: { noContentLength: true },
+    limits: { maxUnknownLengthBytes: 1_000_000 },
+    error:
+      'Exception: Asset download failed. Exception: Asset body without a length goes on past the limit of 1000000 bytes',
+    downloaded: [],
+    requests: [
+      [200, '-'],
+      [200, '-'],
+      [200, '-'],
+    ],
+  },
+  {
+    name: 'the cache disposed mid-body: the partial file stays for the next start',
+    path: 'worker',
+    partial: 'none',
+    fault: { bytesPerSecond: 2_000_000 },
+    disposeAfterMs: 600,
+    error: 'Exception: Asset download failed. ClientException: HTTP client is closed',
+    downloaded: [],
+    requests: [[200, '-']],
+  },
+  {
+    name: 'no worker: wrong bytes at every attempt',
+    path: 'page',
+    partial: 'none',
+    fault: { wrongBytes: true },
+    error: mismatch,
+    downloaded: [],
+    requests: [
+      [200, '-'],
+      [200, '-'],
+      [200, '-'],
+    ],
+  },
+];
+
+for (const c of cases) {
+  test(`download: ${c.name}`, async ({ page }) => {
+    const item = await cms.admin.addAsset(
+      `${c.path}-${c.partial}.bin`,
+      randomBytes(size),
+      'application/octet-stream',
+    );
+    await page.addInitScript(() => {
+      const created: string[] = [];
+      const NativeWorker = window.Worker;
+      Object.assign(window, { workersCreated: created });
+      window.Worker = class extends NativeWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          created.push(String(url));
+        }
+      };
+    });
+    await openHarness(page);
+    // The partial file, from the asset's own bytes: a true prefix, all of them, or all of them wrong.
+    await page.evaluate(
+      async ({ json, partial, prefix }) => {
+        const { AssetCache, ResolvedItem, createWebPlatform } = window.harness;
+        const platform = createWebPlatform();
+        const cache = new AssetCache({ platform, onProgress: () => {}, onDownloaded: () => {} });
+        const target = await cache.cacheFilePath(ResolvedItem.fromJson({ ...json }));
+        await platform.fs.removeRecursive(await cache.assetsDir());
+        await platform.fs.mkdirp(await cache.assetsDir());
+        if (partial === 'none') return;
+        const bytes = new Uint8Array(await (await fetch(json.download_url)).arrayBuffer());
+        if (partial === 'wrong whole') bytes[bytes.length >> 1] ^= 0xff;
+        await platform.fs.writeFile(
+          `${target}.downloading`,
+          partial === 'prefix' ? bytes.subarray(0, prefix) : bytes,
+        );
+      },
+      { json: item, partial: c.partial, prefix },
+    );
+    cms.admin.clearRequests();
+    if (Object.keys(c.fault).length > 0) cms.admin.setFault(item.assetId, c.fault);
+
+    const outcome = await page.evaluate(
+      async ({ json, path, limits, disposeAfterMs }) => {
+        const { AssetCache, ResolvedItem, WorkerFileTransfer, createWebPlatform } = window.harness;
+        const web = createWebPlatform();
+        const platform =
+          path === 'page'
+            ? {
+                ...web,
+                transfer: new WorkerFileTransfer(() => {
+                  throw new Error('no workers here');
+                }),
+              }
+            : web;
+        const snapshots: (number | null)[] = [];
+        const downloaded: number[] = [];
+        const cache = new AssetCache({
+          platform,
+          onProgress: (s) => snapshots.push(s?.bytesDownloaded ?? null),
+          onDownloaded: (bytes) => downloaded.push(bytes),
+          retryDelayMs: () => 10,
+          ...limits,
+        });
+        const resolved = ResolvedItem.fromJson({ ...json });
+        const target = await cache.cacheFilePath(resolved);
+        if (disposeAfterMs !== undefined) setTimeout(() => cache.dispose(), disposeAfterMs);
+        const error = await cache._downloadAssetFile(resolved, target).then(
+          () => null,
+          (e: Error) => String(e),
+        );
+        const assets = await cache.assetsDir();
+        const files: Record<string, { size: number; digest: string }> = {};
+        for (const { name } of await platform.fs.list(assets)) {
+          const file = `${assets}/${name}`;
+          files[name.slice(name.lastIndexOf('.'))] = {
+            size: (await platform.fs.stat(file))!.size,
+            digest: await platform.sha256.file(file),
+          };
+        }
+        return {
+          error,
+          files,
+          snapshots,
+          downloaded,
+          downloadWorkers: (window as unknown as { workersCreated: string[] }).workersCreated.filter((u) =>
+            u.includes('download-worker'),
+          ).length,
+        };
+      },
+      { json: item, path: c.path, limits: c.limits, disposeAfterMs: c.disposeAfterMs },
+    );
+
+    expect(outcome.error).toBe(c.error);
+    expect(outcome.downloadWorkers).toBe(c.path === 'worker' ? 1 : 0);
+    const requests = cms.admin.assetRequests(item.assetId).map((r) => [r.status, r.range ?? '-']);
+    let { downloaded, requests: expected } = c;
+    if (c.cutAt !== undefined) {
+      const resumedFrom = Number(/^bytes=(\d+)-$/.exec(String(requests.at(-1)?.[1]))?.[1]);
+      expect(resumedFrom).toBeGreaterThan(c.cutAt - 65_536);
+      expect(resumedFrom).toBeLessThanOrEqual(c.cutAt);
+      expected = [...expected.slice(0, -1), [206, `bytes=${resumedFrom}-`]];
+      downloaded = [size - resumedFrom];
+    }
+    expect(requests).toEqual(expected);
+    expect(outcome.downloaded).toEqual(downloaded);
+    expect(outcome.snapshots.at(-1)).toBeNull();
+    const extension = item.filename.slice(item.filename.lastIndexOf('.'));
+    if (c.error === null) {
+      // Verified into place, nothing left beside it.
+      expect(outcome.files).toEqual({ [extension]: { size, digest: item.sha256 } });
+      if (c.partial !== 'whole') expect(outcome.snapshots.at(-2)).toBe(size);
+    } else if (c.disposeAfterMs === undefined) {
+      // Never a cache file with a wrong digest, nor a partial file that cannot be resumed.
+      expect(outcome.files).toEqual({});
+    } else {
+      // The partial file keeps what came, and the next start resumes from it.
+      const kept = outcome.files['.downloading']?.size ?? 0;
+      expect(Object.keys(outcome.files)).toEqual(['.downloading']);
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(size);
+      cms.admin.clearRequests();
+      cms.admin.clearFaults();
+      const resumed = await page.evaluate(async (json) => {
+        const { AssetCache, ResolvedItem, createWebPlatform } = window.harness;
+        const platform = createWebPlatform();
+        const cache = new AssetCache({ platform, onProgress: () => {}, onDownloaded: () => {} });
+        const resolved = ResolvedItem.fromJson({ ...json });
+        const target = await cache.cacheFilePath(resolved);
+        await cache._downloadAssetFile(resolved, target);
+        return platform.sha256.file(target);
+      }, item);
+      expect(resumed).toBe(item.sha256);
+      expect(cms.admin.assetRequests(item.assetId).map((r) => [r.status, r.range])).toEqual([
+        [206, `bytes=${kept}-`],
+      ]);
+    }
+  });
+}

@@ -330,7 +330,7 @@ test('a screenshot has each widget’s pixels in place, and names the region who
   expect(captured.map(colourName)).toEqual(['green', 'black', 'blue']);
 });
 
-test('the origin of a bundle that left the player’s cache is emptied when the next bundle is handed over', async ({
+test('the origin of a bundle that left the player’s cache is emptied, service worker and all, when the next bundle is handed over', async ({
   page,
   context,
 }) => {
@@ -365,6 +365,13 @@ test('the origin of a bundle that left the player’s cache is emptied when the 
   cms.admin.setPayload(code, { items: [{ ...next, duration_seconds: 600 }] });
   cms.admin.publish(code);
   const widgetD = await widgetFrame(page, 'widget-d');
-  await expect.poll(() => storedAt(widgetC.origin), { timeout: 15_000 }).toEqual([]);
+  // Asked from outside the origin: a page of its own would register its worker again. What an
+  // origin keeps after its bundle went is its worker's script (~40 KiB): one more each new bundle.
+  const cdp = await context.newCDPSession(page);
+  const usageOf = async (origin: string) =>
+    ((await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number }).usage;
+  await expect.poll(() => usageOf(widgetC.origin), { timeout: 15_000 }).toBe(0);
+  expect(await usageOf(widgetD.origin)).toBeGreaterThan(0);
+  expect(await storedAt(widgetC.origin)).toEqual([]);
   expect(await storedAt(widgetD.origin)).toEqual([widgetD.folder]);
 });

@@ -125,7 +125,12 @@ async function store(folder: string, files: unknown): Promise<void> {
   await marker.close();
 }
 
-/** Removes every stored bundle folder but `folders`: the player's own cache decides what stays. */
+/**
+ * Removes every stored bundle folder but `folders`: the player's own cache decides what stays.
+ * Keeping none, the origin also lets its service worker go: its script is stored per origin, so
+ * an origin a bundle no longer uses would otherwise hold it for good (with a bundle an origin,
+ * one more for every bundle ever shown). The next page of this origin registers it again.
+ */
 async function keepOnly(folders: unknown): Promise<void> {
   if (!Array.isArray(folders) || !folders.every((f) => typeof f === 'string')) throw new Error('Not a list');
   const keep = new Set(folders);
@@ -136,6 +141,13 @@ async function keepOnly(folders: unknown): Promise<void> {
     if (!keep.has(name)) gone.push(name);
   }
   for (const name of gone) await widgets.removeEntry(name, { recursive: true }).catch(() => {});
+  if (keep.size > 0) return;
+  await root.removeEntry('widgets', { recursive: true }).catch(() => {});
+  // Not awaited: in Chromium the unregistration can wait on the origin's pages for long, and
+  // the player is waiting for this answer.
+  for (const registration of await navigator.serviceWorker.getRegistrations().catch(() => [])) {
+    registration.unregister().catch(() => false);
+  }
 }
 
 /** For each frame of the player page, in order: does it still show a page of this origin? */

@@ -14,6 +14,7 @@ import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { WebHostChannel } from '../../src/platform/web/web-host-channel';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { WebSha256 } from '../../src/platform/web/web-sha256';
+import { WorkerFileTransfer } from '../../src/platform/web/worker-file-transfer';
 import { installPlayerContentPolicy } from '../../src/playback/player-content-policy';
 
 // Under the player page's policy, as the app runs.
@@ -45,6 +46,7 @@ const harness = {
   OpfsFileSystem,
   WebHostChannel,
   WebSha256,
+  WorkerFileTransfer,
   createWebPlatform,
   patternBytes,
   assert,

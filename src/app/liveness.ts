@@ -79,9 +79,13 @@ function stallReport(shell: PlayerShell): PreparedReport | null {
   return { url: shell._api._playerUri(config, '/player/report'), body: stringifyJson(report.toJson()) };
 }
 
-export function startLiveness(shell: PlayerShell, storage: Storage = sessionStorage): () => void {
+export function startLiveness(
+  shell: PlayerShell,
+  storage: Storage = sessionStorage,
+  clock = shell.platform.clock,
+): () => void {
   const watchdog = new LivenessWatchdog({
-    clock: shell.platform.clock,
+    clock,
     // A hidden page is throttled by the browser: its pictures are not what the screen shows.
     regions: () => (document.hidden ? [] : watchedRegions),
     videoProgress: presentedFrames,

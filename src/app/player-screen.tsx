@@ -117,6 +117,7 @@ export function PlayerScreen({
                   }}
                   payload={state._payload}
                   onAssetChanged={shell._onAssetChanged}
+                  onRevealed={shell._onContentRevealed}
                   platform={shell.platform}
                 />
               </GroupPlayContext.Provider>

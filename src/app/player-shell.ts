@@ -1,4 +1,4 @@
-import type { ExactInteger } from '../cms/json';
+import type { ExactInteger, JsonObject } from '../cms/json';
 import { PlayerApi, type PlayerApiOptions } from '../cms/player-api';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
@@ -139,6 +139,12 @@ export interface PlayerShellOptions {
   api?: PlayerApiOptions;
   cache?: Omit<AssetCacheOptions, 'platform' | 'onProgress' | 'onDownloaded'>;
   groupPlay?: GroupPlayOptions;
+  /**
+   * At a start with stored content, how long the start's own work (event stream, first sync,
+   * command poll) waits for that content's first picture to reach the screen, so the picture does
+   * not queue behind it for the main thread and the page's storage. 0 (no view, as in tests): none.
+   */
+  firstRevealWaitMs?: number;
 }
 
 /** The player's whole running state: services, configuration, payload, timers and screen choice. */
@@ -196,6 +202,10 @@ export class PlayerShell implements ShellState {
   /** Set while `_clearConfig` runs: the configuration is on its way out before the field says so. */
   private clearingConfig = 0;
   private unregisterLifecycle: (() => void) | null = null;
+  private bootstrapping: Promise<void> | null = null;
+  private revealed = false;
+  private onReveal: (() => void) | null = null;
+  private readonly revealListeners = new Set<(regionId: string) => void>();
   private readonly listeners = new Set<() => void>();
   private snapshot: Readonly<ShellState> | null = null;
 
@@ -303,12 +313,45 @@ export class PlayerShell implements ShellState {
 
   // --- lifecycle -----------------------------------------------------------
 
-  /** Registers for app-lifecycle notifications and starts the bootstrap (not awaited). */
+  /**
+   * Registers for app-lifecycle notifications and starts the bootstrap (not awaited). Once: the
+   * entry starts it before the first render, and the view's mount asks again.
+   */
   initState(): Promise<void> {
+    if (this.bootstrapping) return this.bootstrapping;
     this.unregisterLifecycle = this.platform.system.onResumed(() =>
       this.didChangeAppLifecycleState('resumed'),
     );
-    return this._bootstrap();
+    this.bootstrapping = this._bootstrap();
+    return this.bootstrapping;
+  }
+
+  /** A picture of the content reached the screen in a region (the viewport's reveal callback). */
+  _onContentRevealed = (regionId: string): void => {
+    this.revealed = true;
+    this.onReveal?.();
+    for (const listener of [...this.revealListeners]) listener(regionId);
+  };
+
+  /** Calls `listener` with the region of every picture the content reveals, until unsubscribed. */
+  _onRevealed(listener: (regionId: string) => void): () => void {
+    this.revealListeners.add(listener);
+    return () => this.revealListeners.delete(listener);
+  }
+
+  /** Until the content on screen has shown a picture, or `firstRevealWaitMs` at most. */
+  private untilRevealed(): Promise<void> {
+    const waitMs = this.options.firstRevealWaitMs ?? 0;
+    if (this.revealed || waitMs <= 0 || this._payload === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = this.platform.clock.setTimeout(() => done(), waitMs);
+      const done = () => {
+        this.platform.clock.clear(timer);
+        this.onReveal = null;
+        resolve();
+      };
+      this.onReveal = done;
+    });
   }
 
   didChangeAppLifecycleState(state: 'resumed' | 'paused' | 'inactive'): void {
@@ -364,6 +407,7 @@ export class PlayerShell implements ShellState {
     if (this.isDisposed || generation !== this.startGeneration) return;
     if (fromStorage && this._payload === null) {
       await this.ops.showStoredContent(this, config);
+      await this.untilRevealed();
       if (this.isDisposed || generation !== this.startGeneration) return;
     }
     const events = this._commandClient.connect(config);
@@ -423,9 +467,12 @@ export class PlayerShell implements ShellState {
     );
   }
 
-  /** Called by the app's entry before its host steps, so the stored content is ready when the start wants it. */
-  _preloadStoredContent(): void {
-    if (!this.isDisposed) _preloadStoredContent(this);
+  /**
+   * Called by the app's entry before the first render, so the stored content is ready when the
+   * start wants it; `raw`: the stored response, when the entry has read it already.
+   */
+  _preloadStoredContent(raw?: Promise<JsonObject | null>): void {
+    if (!this.isDisposed) _preloadStoredContent(this, raw);
   }
 
   _saveConfig(config: PlayerConfig): Promise<void> {
@@ -475,6 +522,8 @@ export class PlayerShell implements ShellState {
     this.isDisposed = true;
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = null;
+    this.onReveal?.();
+    this.revealListeners.clear();
     this.cancelPeriodicTimers();
     this.clearControlsTimer();
     this.clearIdentifyTimer();

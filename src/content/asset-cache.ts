@@ -17,7 +17,10 @@ import {
 import type { PlayerItem } from './player-item';
 import type { PlayerPayload } from './player-payload';
 
-export type AssetCachePlatform = Pick<Platform, 'fs' | 'http' | 'sha256' | 'clock' | 'fonts' | 'zip'>;
+export type AssetCachePlatform = Pick<
+  Platform,
+  'fs' | 'http' | 'sha256' | 'clock' | 'fonts' | 'zip' | 'transfer'
+>;
 
 export interface AssetCacheOptions {
   platform: AssetCachePlatform;
@@ -107,6 +110,7 @@ export class AssetCache {
       {
         fs: this.platform.fs,
         http: this.http,
+        transfer: this.platform.transfer ?? null,
         clock: this.platform.clock,
         sha256File: (path) => this._sha256File(path),
         createHasher: (expected) => this.platform.sha256.createHasher?.(expected) ?? null,

@@ -1,10 +1,11 @@
 import { errorText, PlayerException } from '../cms/player-exception';
 import type { ResolvedItem } from '../cms/resolved-item';
+import { HttpClientClosedError, transportError } from '../platform/fetch-http-client';
 import { dirname } from '../platform/path';
-import type { Clock, FileSystem, HttpClient, Sha256Hasher } from '../platform/ports';
+import type { Clock, FileSystem, FileTransfer, HttpClient, Sha256Hasher } from '../platform/ports';
+import { type ReadAhead, readAhead } from '../platform/read-ahead';
 import { DownloadProgressSnapshot } from './download-progress-snapshot';
 import { PartialDigest } from './partial-digest';
-import { type ReadAhead, readAhead } from './read-ahead';
 import { StallGuard } from './stall-guard';
 
 const attempts = 3;
@@ -16,6 +17,8 @@ const contentRangePattern = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
 export interface AssetDownloadContext {
   readonly fs: FileSystem;
   readonly http: HttpClient;
+  /** Downloads into the file off this thread, where the platform can; else the body is copied here. */
+  readonly transfer?: FileTransfer | null;
   readonly clock: Clock;
   sha256File(path: string): Promise<string>;
   /** An incremental hasher for the bytes as they are written, when the platform has one; `expectedBytes` when known. */
@@ -118,7 +121,7 @@ function parseInteger(text: string | null): number | null {
 }
 
 /** The full size the response announces: "content-range" total, else kept + "content-length". */
-export function expectedSize(response: Response, kept: number): number | null {
+export function expectedSize(response: { readonly headers: Headers }, kept: number): number | null {
   const range = contentRangePattern.exec(response.headers.get('content-range') ?? '');
   if (range && range[3] !== '*') {
     const total = parseInteger(range[3]);
@@ -128,12 +131,105 @@ export function expectedSize(response: Response, kept: number): number | null {
   return length === null ? null : kept + length;
 }
 
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // The connection is dropped either way.
+/** An answer whose body is still to be taken: into a file, or dropped. */
+interface AttemptResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  discard(): Promise<void>;
+  /** `onBytes` gets the file's length after each piece written; `digest` is the file's SHA-256. */
+  save(
+    path: string,
+    options: { kept: number; limit: number | null; expectedBytes: number | null },
+    onBytes: (fileBytes: number) => void,
+    onAlive: () => void,
+  ): Promise<SavedBody>;
+}
+
+interface SavedBody {
+  readonly fileBytes: number;
+  readonly overran: boolean;
+  /** The file's SHA-256, taken on the way where that can be vouched for, else from the file. */
+  digest(): Promise<string>;
+  /** Drops what the digest still holds. */
+  release(): void;
+}
+
+type AttemptGet = (url: string, headers: Record<string, string> | undefined) => Promise<AttemptResponse>;
+
+/**
+ * Where an attempt's GET goes: to the platform's transfer worker where there is one (fetch,
+ * writes and digest off this thread), else through the cache's HTTP client with the body
+ * copied here.
+ */
+async function attemptGet(context: AssetDownloadContext, guard: StallGuard): Promise<AttemptGet> {
+  const transfer = context.transfer;
+  if (transfer && (await transfer.available())) {
+    const signal = AbortSignal.any([guard.signal, context.disposed]);
+    return async (url, headers) => {
+      if (context.http.disposed || context.disposed.aborted) throw new HttpClientClosedError();
+      const response = await transfer.get(url, { headers, signal }).catch((error) => {
+        throw context.disposed.aborted ? new HttpClientClosedError() : transportError(error);
+      });
+      return {
+        status: response.status,
+        headers: response.headers,
+        discard: () => response.discard(),
+        save: async (path, { kept, limit, expectedBytes }, onBytes, onAlive) => {
+          const saved = await response
+            .save(path, { append: kept > 0, limit, expectedBytes }, onBytes, onAlive)
+            .catch((error) => {
+              throw context.disposed.aborted ? new HttpClientClosedError() : error;
+            });
+          const digest = saved.digest;
+          return {
+            fileBytes: saved.fileBytes,
+            overran: saved.overran,
+            digest: () => (digest !== null ? Promise.resolve(digest) : context.sha256File(path)),
+            release: () => {},
+          };
+        },
+      };
+    };
   }
+  return async (url, headers) => {
+    const response = await context.http.fetch(url, { headers, signal: guard.signal });
+    // Reading starts before anything else is awaited: a body that errors throws away what is
+    // queued in it, so a connection cut while the file is opened would otherwise lose its bytes.
+    const body =
+      response.status >= 200 && response.status <= 299 && response.body !== null
+        ? readAhead(response.body, () => guard.touch(), readAheadBytes)
+        : null;
+    return {
+      status: response.status,
+      headers: response.headers,
+      discard: async () => {
+        if (body) return body.close();
+        try {
+          await response.body?.cancel();
+        } catch {
+          // The connection is dropped either way.
+        }
+      },
+      save: async (path, { kept, limit, expectedBytes }, onBytes, onAlive) => {
+        // Kept bytes are read back before the body so that the digest takes them first.
+        const digest = await PartialDigest.start(context, path, kept, onAlive, expectedBytes);
+        try {
+          const { fileBytes, overran } = await copyBody(context, body, path, kept, limit, onBytes, digest);
+          return {
+            fileBytes,
+            overran,
+            digest: () => digest.finish(fileBytes),
+            release: () => digest.dispose(),
+          };
+        } catch (error) {
+          digest.dispose();
+          throw error;
+        } finally {
+          await body?.close();
+        }
+      },
+    };
+  };
 }
 
 async function runAttempt(
@@ -154,19 +250,16 @@ async function runAttempt(
     job.url,
     context.floorBytesPerSecond ?? 0,
   );
-  let digest: PartialDigest | null = null;
-  let body: ReadAhead | null = null;
+  let response: AttemptResponse | null = null;
+  let saved: SavedBody | null = null;
   try {
-    const get = (range: boolean) =>
-      context.http.fetch(job.url, {
-        headers: range ? { Range: `bytes=${kept}-` } : undefined,
-        signal: guard.signal,
-      });
-    let response: Response;
+    const send = await attemptGet(context, guard);
+    const get = (range: boolean) => send(job.url, range ? { Range: `bytes=${kept}-` } : undefined);
     try {
       response = await get(kept > 0);
       if (kept > 0 && response.status === 416) {
-        await discardBody(response);
+        await response.discard();
+        response = null;
         if (await job.verify(partial, () => hashOrNull(context, partial))) {
           await promote(fs, partial, target);
           job.completed(null);
@@ -181,23 +274,48 @@ async function runAttempt(
       throw guard.explain(error);
     }
     if (response.status < 200 || response.status > 299) {
-      await discardBody(response);
       throw new PlayerException(`${job.subject} download failed with ${response.status}`);
     }
-    // Reading starts before anything else is awaited: a body that errors throws away what is
-    // queued in it, so a connection cut while the file is opened would otherwise lose its bytes.
-    body = response.body === null ? null : readAhead(response.body, () => guard.touch(), readAheadBytes);
     if (kept > 0 && response.status !== 206) {
       await fs.removeFile(partial);
       kept = 0;
     }
     const total = job.knownSize ?? expectedSize(response, kept);
-    // Kept bytes are read back before the body so that the digest takes them first.
-    digest = await PartialDigest.start(context, partial, kept, () => guard.touch(), total);
-    const received = await copyBody(context, job, body, partial, kept, total, attempt, guard, digest);
-
-    const finished = digest;
-    if (await job.verify(partial, () => finished.finish(received))) {
+    const limit = total ?? context.maxUnknownLengthBytes ?? null;
+    job.progress(kept, total, attempt, true);
+    let received = kept;
+    let lastReport = 0;
+    let first = true;
+    const onBytes = (fileBytes: number) => {
+      // Counted once written: a slow disk holds the reads back, and that is not a stalled transfer.
+      guard.progress(fileBytes - received);
+      received = fileBytes;
+      const now = context.clock.nowMicros();
+      if (first || now - lastReport >= reportIntervalMicros || (total !== null && received >= total)) {
+        first = false;
+        lastReport = now;
+        job.progress(received, total, attempt, false);
+      }
+    };
+    const saving = response;
+    response = null;
+    try {
+      saved = await saving.save(partial, { kept, limit, expectedBytes: total }, onBytes, () => guard.touch());
+    } catch (error) {
+      throw guard.explain(error);
+    }
+    if (saved.overran) {
+      // More than announced: an endless body would fill the disk and be resumed at every sync.
+      await fs.removeFile(partial);
+      throw new PlayerException(
+        total !== null
+          ? `${job.subject} body goes on past its announced ${total} bytes`
+          : `${job.subject} body without a length goes on past the limit of ${limit} bytes`,
+      );
+    }
+    received = saved.fileBytes;
+    const { digest } = saved;
+    if (await job.verify(partial, () => digest())) {
       await promote(fs, partial, target);
       job.completed(received - kept);
       return;
@@ -205,9 +323,9 @@ async function runAttempt(
     await fs.removeFile(partial);
     throw new PlayerException(`${job.subject} download failed with hash mismatch`);
   } finally {
-    await body?.close();
+    await response?.discard();
+    saved?.release();
     guard.stop();
-    digest?.dispose();
   }
 }
 
@@ -226,61 +344,34 @@ async function hashOrNull(context: AssetDownloadContext, path: string): Promise<
   }
 }
 
-/** Streams the body into the partial file; returns the bytes it then holds. */
+/**
+ * Streams the body into the partial file; returns the bytes it then holds, or stops before the
+ * chunk that would take the file past `limit` (`overran`).
+ */
 async function copyBody(
   context: AssetDownloadContext,
-  job: VerifiedDownload,
   body: ReadAhead | null,
   partial: string,
   kept: number,
-  total: number | null,
-  attempt: number,
-  guard: StallGuard,
+  limit: number | null,
+  onBytes: (fileBytes: number) => void,
   digest: PartialDigest,
-): Promise<number> {
+): Promise<{ fileBytes: number; overran: boolean }> {
   // Durability while the body streams in is the adapter's (the web one commits as it goes);
   // here the writer is closed on every path, so a failed attempt keeps what it wrote.
   const writer = await context.fs.openWrite(partial, { append: kept > 0 });
   let received = kept;
-  let lastReport = 0;
-  let overrun = false;
   try {
-    job.progress(kept, total, attempt, true);
-    if (body === null) return received;
-    const unannounced = total === null ? (context.maxUnknownLengthBytes ?? Number.POSITIVE_INFINITY) : null;
-    try {
-      for await (const chunk of body) {
-        if (total !== null && received + chunk.length > total) {
-          // More than announced: an endless body would fill the disk and be resumed at every sync.
-          overrun = true;
-          throw new PlayerException(`${job.subject} body goes on past its announced ${total} bytes`);
-        }
-        if (unannounced !== null && received + chunk.length > unannounced) {
-          // No length to hold it to: an endless body would fill the disk all the same.
-          overrun = true;
-          throw new PlayerException(
-            `${job.subject} body without a length goes on past the limit of ${unannounced} bytes`,
-          );
-        }
-        await writer.write(chunk);
-        await digest.add(chunk);
-        // Counted once written: a slow disk holds the reads back, and that is not a stalled transfer.
-        guard.progress(chunk.length);
-        received += chunk.length;
-        const now = context.clock.nowMicros();
-        if (
-          received === kept + chunk.length ||
-          now - lastReport >= reportIntervalMicros ||
-          (total !== null && received >= total)
-        ) {
-          lastReport = now;
-          job.progress(received, total, attempt, false);
-        }
-      }
-    } catch (error) {
-      throw guard.explain(error);
+    if (body === null) return { fileBytes: received, overran: false };
+    for await (const chunk of body) {
+      // An endless body would fill the disk and be resumed at every sync.
+      if (limit !== null && received + chunk.length > limit) return { fileBytes: received, overran: true };
+      await writer.write(chunk);
+      await digest.add(chunk);
+      received += chunk.length;
+      onBytes(received);
     }
-    return received;
+    return { fileBytes: received, overran: false };
   } finally {
     try {
       await writer.close();
@@ -288,6 +379,5 @@ async function copyBody(
       // A file that did not flush fails its digest check, taken from the file itself.
       digest.distrust();
     }
-    if (overrun) await context.fs.removeFile(partial);
   }
 }

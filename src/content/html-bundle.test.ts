@@ -129,6 +129,18 @@ describe('HTML bundles', () => {
     expect(await fs.readdir(widgets())).toEqual([]);
   });
 
+  it.each([
+    ['a file, then a folder of its name', { 'index.html': 'hi', a: 'file', 'a/b.txt': 'x' }, 'a/b.txt'],
+    ['a folder, then a file of its name', { 'index.html': 'hi', 'dir/': '', dir: 'file' }, 'dir'],
+    ['a file in a deep folder, then its ancestor as a file', { 'a/b/c.txt': 'x', a: 'file' }, 'a'],
+  ])('refuses %s with a clear failure and unpacks nothing', async (_name, files, named) => {
+    const item = await addBundle(files);
+    await expect(kit.newCache().materialize(item)).rejects.toThrow(
+      `HTML widget bundle names "${named}" as both a file and a folder`,
+    );
+    expect(await fs.readdir(widgets())).toEqual([]);
+  });
+
   it('never serves a bundle whose unpack failed part-way, online or offline', async () => {
     // "a" as a file, then as a folder: the third entry cannot be written.
     const item = await addBundle({ 'index.html': 'hi', a: 'file', 'a/b.txt': 'x' });

@@ -198,12 +198,19 @@ async function unpack(
   const files: string[] = [];
   let writer: FileWriter | null = null;
   let expanded = 0;
-  // Folders made in this unpack: thousands of entries of one folder need one mkdir.
+  // Folders made in this unpack, ancestors included: thousands of entries of one folder need one mkdir.
   const made = new Set<string>();
-  const mkdirp = async (dir: string) => {
+  const written = new Set<string>();
+  // One name as a file and as a folder would fail in the file system with its own code.
+  const clash = (name: string) =>
+    new PlayerException(`HTML widget bundle names ${JSON.stringify(name)} as both a file and a folder`);
+  const mkdirp = async (dir: string, name: string) => {
     if (made.has(dir)) return;
+    for (let at = dir; at.length > folder.length; at = dirname(at)) {
+      if (written.has(at)) throw clash(name);
+    }
     await fs.mkdirp(dir);
-    made.add(dir);
+    for (let at = dir; at.length > folder.length && !made.has(at); at = dirname(at)) made.add(at);
   };
   const apply = async (events: ZipEvent[]) => {
     for (const event of events) {
@@ -222,11 +229,13 @@ async function unpack(
         .filter((part) => part !== '' && part !== '.');
       const target = joinPath(folder, ...parts);
       if (slashed.endsWith('/')) {
-        await mkdirp(target);
+        await mkdirp(target, event.name);
       } else if (parts.length > 0) {
-        await mkdirp(dirname(target));
+        await mkdirp(dirname(target), event.name);
+        if (made.has(target)) throw clash(event.name);
         writer = await fs.openWrite(target, { append: false, flush: false });
-        files.push(target);
+        if (!written.has(target)) files.push(target);
+        written.add(target);
       }
     }
   };

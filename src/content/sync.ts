@@ -1,4 +1,4 @@
-import type { ExactInteger } from '../cms/json';
+import type { ExactInteger, JsonObject } from '../cms/json';
 import type { PlayerApi } from '../cms/player-api';
 import { DeviceTakenOverException, errorText, PlayerUnauthorizedException } from '../cms/player-exception';
 import { ResolvedPayload } from '../cms/resolved-payload';
@@ -164,13 +164,19 @@ export async function _showStoredContent(shell: SyncShell, config: PlayerConfig)
 }
 
 /** Begins reading and preparing the stored content while the rest of the start goes on. */
-export function _preloadStoredContent(shell: SyncShell): void {
-  shell._storedPayload ??= prepareStoredPayload(shell).catch(() => null);
+export function _preloadStoredContent(shell: SyncShell, raw?: Promise<JsonObject | null>): void {
+  shell._storedPayload ??= prepareStoredPayload(shell, raw).catch(() => null);
 }
 
-/** The stored response prepared from cached files alone; null when none is stored or nothing of it plays. */
-async function prepareStoredPayload(shell: SyncShell): Promise<PlayerPayload | null> {
-  const raw = await shell._offlineStore.loadResolve();
+/**
+ * The stored response prepared from cached files alone; null when none is stored or nothing of it
+ * plays. `stored`: the response as read already, else it is read now.
+ */
+async function prepareStoredPayload(
+  shell: SyncShell,
+  stored?: Promise<JsonObject | null>,
+): Promise<PlayerPayload | null> {
+  const raw = await (stored ?? shell._offlineStore.loadResolve());
   if (raw === null) return null;
   let payload: PlayerPayload;
   try {

@@ -1,7 +1,6 @@
 import { fontStack } from './font-stack';
+import { graphemes } from './graphemes';
 import { type ArgbColor, cssColor } from './parse-css-color';
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The orbit's ring: each user-perceived character upright on a circle, the first at the top. */
 export class _OrbitTextPainter {
@@ -34,7 +33,7 @@ export class _OrbitTextPainter {
   /** Paints on a square of side `size` (CSS pixels; the context may be scaled for the device). */
   paint(context: CanvasRenderingContext2D, size: number): void {
     context.clearRect(0, 0, size, size);
-    const characters = [...segmenter.segment(this.text)].map((s) => s.segment);
+    const characters = graphemes(this.text).map((s) => s.segment);
     const count = characters.length;
     if (count === 0) return;
     context.font = this.font;

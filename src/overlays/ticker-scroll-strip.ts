@@ -3,6 +3,7 @@
 // three further on: the animated layers stay near the line's width whatever the text's length (GPU
 // textures end near 8192 to 16384 px), and the main thread works once per chunk, never per frame.
 
+import { graphemes } from './graphemes';
 import { type TickerController, timelineNow } from './ticker-controller';
 
 export interface TextChunk {
@@ -21,8 +22,6 @@ export interface MeasuredLine {
 /** Slots in use; three leave a chunk's width of slack between a slot's two turns. */
 export const slotCount = 3;
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 /**
  * Measures `span` (the text laid out on one line) and cuts it into chunks of at most about
  * `chunkWidth`, at grapheme boundaries, after a space where one is near. A text up to twice
@@ -32,7 +31,7 @@ export function measureLine(span: HTMLElement, text: string, chunkWidth: number)
   const width = span.getBoundingClientRect().width;
   const node = span.firstChild;
   if (width <= chunkWidth * 2 || !(node instanceof Text)) return { width, chunks: [{ text, x: 0, width }] };
-  const bounds = [...segmenter.segment(text)].map((s) => s.index);
+  const bounds = graphemes(text).map((s) => s.index);
   bounds.push(text.length);
   const range = document.createRange();
   const left = span.getBoundingClientRect().left;

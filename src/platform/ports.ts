@@ -107,6 +107,41 @@ export interface Sha256Hasher {
   dispose(): void;
 }
 
+/**
+ * A GET whose body goes straight into a file, digested on the way, off the caller's thread: the
+ * caller sees the head, decides, and then only the progress and the outcome.
+ */
+export interface FileTransfer {
+  /** Whether transfers can run here (a worker with in-place file writes); asked before each use. */
+  available(): Promise<boolean>;
+  /** Sends the GET; resolves with the head, and the body is read ahead at once. `signal` aborts it all. */
+  get(
+    url: string,
+    init: { headers?: Record<string, string>; signal: AbortSignal },
+  ): Promise<TransferResponse>;
+}
+
+export interface TransferResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  /** Drops the body. */
+  discard(): Promise<void>;
+  /**
+   * Writes the body into `path`, appended when `append` (else from the start), and takes the
+   * SHA-256 of the whole file as it goes (the bytes already there first). `limit`: the file's
+   * length the body may not pass; the chunk that would is not written and the result says
+   * `overran`. `onBytes` gets the file's length as written bytes land; `onAlive` signs of life
+   * while bytes already there are read back. Rejects on a failed read, once the file is
+   * closed with what was written; the digest is null where it cannot be vouched for.
+   */
+  save(
+    path: string,
+    options: { append: boolean; limit: number | null; expectedBytes: number | null },
+    onBytes: (fileBytes: number) => void,
+    onAlive: () => void,
+  ): Promise<{ fileBytes: number; digest: string | null; overran: boolean }>;
+}
+
 export interface Sha256 {
   /** Lower-case hexadecimal digest of a file, read as a stream. */
   file(path: string): Promise<string>;
@@ -228,4 +263,6 @@ export interface Platform {
   host: HostChannel;
   /** The ZIP reader; absent, archives are decoded on the caller's thread. */
   zip?: ZipReader;
+  /** Downloads into files off the caller's thread; absent, bodies are copied on it. */
+  transfer?: FileTransfer;
 }

@@ -216,7 +216,7 @@ export class WidgetFrameHost {
         frame.close();
         return;
       }
-      if (frame.users === 0) frame.linger = window.setTimeout(() => frame.close(), lingerMs);
+      if (frame.users === 0) frame.linger = window.setTimeout(() => this.drop(frame), lingerMs);
     };
     try {
       let check = this.checks.get(source.folder);
@@ -260,6 +260,12 @@ export class WidgetFrameHost {
   /** The bootstrap frames on the page now, by origin (for tests and the screenshot). */
   get origins(): string[] {
     return [...this.frames.keys()];
+  }
+
+  /** Closes an origin's frame with no widget left on it; the next view of that origin starts another. */
+  private drop(frame: OriginFrame): void {
+    frame.close();
+    if (this.frames.get(frame.origin) === frame && frame.users === 0) this.frames.delete(frame.origin);
   }
 
   private frameFor(origin: string): OriginFrame {
@@ -356,18 +362,23 @@ export class WidgetFrameHost {
   private async keepOnlyCached(current: OriginFrame, folder: string): Promise<void> {
     const keep = await this.cachedFolders();
     keep.add(folder);
+    for (const known of this.expected.keys()) if (!keep.has(known)) this.expected.delete(known);
     if (!this.perBundle) {
       await current.request({ type: 'keep', folders: [...keep] });
       return;
     }
     // One bundle an origin: an origin whose bundle left the player's cache is emptied in turn.
+    // Emptied, the origin lets its service worker go too: its frame is not used again.
     for (const gone of this.handed().filter((f) => !keep.has(f))) {
       const origin = await bundleOrigin(this.template, gone);
-      const frame = this.frames.get(origin) ?? new OriginFrame(origin, this.doc);
+      const shown = this.frames.get(origin);
+      if (shown && shown.users > 0) continue;
+      window.clearTimeout(shown?.linger);
+      const frame = shown ?? new OriginFrame(origin, this.doc);
       try {
         await frame.request({ type: 'keep', folders: [] });
       } finally {
-        if (!this.frames.has(origin)) frame.close();
+        if (frame.users === 0) this.drop(frame);
       }
       this.setHanded(this.handed().filter((f) => f !== gone));
     }

@@ -8,10 +8,13 @@ import { WebPreferences } from './web-preferences';
 import { WebSha256 } from './web-sha256';
 import { WebSystemServices } from './web-system-services';
 import { WebUrlOpener } from './web-url-opener';
+import { WorkerFileTransfer } from './worker-file-transfer';
 import { WorkerZipReader } from './worker-zip-reader';
 
 export interface WebPlatformOptions {
   fileSystem?: OpfsFileSystemOptions;
+  /** The file system the entry opened already (its kept folder handles then serve the start too). */
+  fs?: OpfsFileSystem;
   /** Finds the host's injected bridge; `window.VeltranoHost` by default. */
   hostBridge?: () => HostBridge | null;
   storage?: Storage;
@@ -28,7 +31,7 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   // Best effort: the answer does not change what we do, files are checked before use anyway.
   navigator.storage?.persist?.().catch(() => {});
-  const fs = new OpfsFileSystem(options.fileSystem);
+  const fs = options.fs ?? new OpfsFileSystem(options.fileSystem);
   const host = new WebHostChannel(options.hostBridge);
   return {
     fs,
@@ -42,5 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     urlOpener: new WebUrlOpener(host),
     host,
     zip: new WorkerZipReader(),
+    // Downloads go through the file system's own writer when it is told to use streams.
+    transfer: options.fileSystem?.writer === 'writable' ? undefined : new WorkerFileTransfer(),
   };
 }
