@@ -41,6 +41,15 @@ describe('keeping a video on the timeline', () => {
     expect(seen).toEqual(calls);
   });
 
+  it('a video seen from its start sets no speed from its first, uneven frames', () => {
+    const { video, calls } = controller();
+    const drift = new VideoDrift(video, (at) => at, 6_000, { fromStart: true, startRate: 1.001 });
+    for (let i = 0; i < 6; i++) drift.frame((i * 40 + 40) / 1000, i * 40);
+    expect(calls).toEqual([]);
+    drift.frame((6 * 40 + 40) / 1000, 6 * 40);
+    expect(calls).toEqual([`rate ${1 - maxRateChange}`]);
+  });
+
   it('drift worked off goes back to just off normal speed, and stopping restores it', () => {
     const { video, calls } = controller();
     let at = 2.0;

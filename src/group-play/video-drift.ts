@@ -2,8 +2,11 @@ import type { VideoController } from '../playback/video-controller';
 
 /** Past this the video jumps to its place: a rate change would take too long to catch up. */
 export const seekBeyondSeconds = 0.25;
-/** Below this the video plays at its own speed. */
-const deadBandSeconds = 0.004;
+/**
+ * Below this (about half a display frame) the video plays on as it is: each change of speed
+ * may itself stall the media clock (below).
+ */
+const deadBandSeconds = 0.008;
 /** The largest speed change, small enough not to be seen or heard. */
 export const maxRateChange = 0.03;
 /** Most of a drift is worked off within a second or two. */
@@ -31,6 +34,8 @@ const startFrames = { skip: 6, count: 9 };
 export interface VideoDriftOptions {
   /** For this long after a jump has landed, drift is worked off quickly. */
   readonly landingWindowMs?: number;
+  /** The video is seen from its first frame: its first, uneven frames set no speed. */
+  readonly fromStart?: boolean;
   /** The speed the video was started at (1 by default). */
   readonly startRate?: number;
   /** Once, the mean drift (ms, negative when late) of the frames just past the start. */
@@ -54,6 +59,8 @@ export class VideoDrift {
   private landedAt: number | null = null;
   /** Drift of the frames since the start; null once reported or after a jump. */
   private startDrifts: number[] | null = [];
+  /** Frames seen since the start. */
+  private frames = 0;
   /** Jumps made, for the heartbeat and the bench: none is wanted once a video runs. */
   seeks = 0;
 
@@ -101,6 +108,7 @@ export class VideoDrift {
       void this.controller.seekTo?.(expected + 0.05).catch(() => {});
       return;
     }
+    this.frames++;
     if (this.startDrifts) {
       this.startDrifts.push(drift);
       if (this.startDrifts.length >= startFrames.skip + startFrames.count) {
@@ -113,6 +121,8 @@ export class VideoDrift {
       this.jumping = false;
       this.landedAt = shownAt;
     }
+    // The pipeline's first frames come unevenly (the start lead allows for them): no speed from them.
+    if (this.options.fromStart && this.frames <= startFrames.skip) return;
     // Frames land on whole display frames: the drift is smoothed over a few of them.
     this.smoothed = this.smoothed === null ? drift : this.smoothed * 0.8 + drift * 0.2;
     const landing = this.landedAt !== null && shownAt - this.landedAt < (this.options.landingWindowMs ?? 0);

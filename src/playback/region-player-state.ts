@@ -463,6 +463,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       placed.durationMs,
       {
         startRate: inStepRate,
+        fromStart: atInstant,
         landingWindowMs: 1_000,
         onStartDrift: (driftMs) => {
           if (!atInstant) return;
