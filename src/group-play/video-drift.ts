@@ -3,10 +3,10 @@ import type { VideoController } from '../playback/video-controller';
 /** Past this the video jumps to its place: a rate change would take too long to catch up. */
 export const seekBeyondSeconds = 0.25;
 /**
- * Below this (about half a display frame) the video plays on as it is: each change of speed
+ * Below this (a third of a display frame) the video plays on as it is: each change of speed
  * may itself stall the media clock (below).
  */
-const deadBandSeconds = 0.008;
+const deadBandSeconds = 0.005;
 /** The largest speed change, small enough not to be seen or heard. */
 export const maxRateChange = 0.03;
 /** Most of a drift is worked off within a second or two. */
@@ -82,10 +82,11 @@ export class VideoDrift {
     );
   }
 
-  stop(): void {
+  /** No more corrections; the speed goes back to 1 unless `restoreRate` is false. */
+  stop(restoreRate = true): void {
     this.stopListening?.();
     this.stopListening = null;
-    if (this.rate !== 1) this.controller.setPlaybackRate?.(1);
+    if (restoreRate && this.rate !== 1) this.controller.setPlaybackRate?.(1);
     this.rate = 1;
   }
 

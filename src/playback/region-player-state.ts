@@ -361,7 +361,9 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   _disposeVideo(invalidatePrepare = true, untilRevealed = false): void {
     if (invalidatePrepare) this._prepareGeneration++;
-    this.stopDrift();
+    // A video kept on screen until the next picture shows plays on at its speed: a change
+    // now could stall it in its last frames.
+    this.stopDrift(!untilRevealed);
     const controller = this._videoController;
     this._videoController = null;
     this.removeEndListener?.();
@@ -475,8 +477,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.drift.start();
   }
 
-  private stopDrift(): void {
-    this.drift?.stop();
+  private stopDrift(restoreRate = true): void {
+    this.drift?.stop(restoreRate);
     this.drift = null;
   }
 
