@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uninitializedVideo, type VideoController } from '../playback/video-controller';
-import { maxLandingRateChange, maxRateChange, VideoDrift } from './video-drift';
+import { maxLandingRateChange, maxRateChange, maxStallRateChange, VideoDrift } from './video-drift';
 
 function controller() {
   const calls: string[] = [];
@@ -44,9 +44,9 @@ describe('keeping a video on the timeline', () => {
   it('a video seen from its start sets no speed from its first, uneven frames', () => {
     const { video, calls } = controller();
     const drift = new VideoDrift(video, (at) => at, 6_000, { fromStart: true, startRate: 1.001 });
-    for (let i = 0; i < 6; i++) drift.frame((i * 40 + 40) / 1000, i * 40);
+    for (let i = 0; i < 12; i++) drift.frame((i * 40 + 40) / 1000, i * 40);
     expect(calls).toEqual([]);
-    drift.frame((6 * 40 + 40) / 1000, 6 * 40);
+    drift.frame((12 * 40 + 40) / 1000, 12 * 40);
     expect(calls).toEqual([`rate ${1 - maxRateChange}`]);
   });
 
@@ -74,7 +74,7 @@ describe('keeping a video on the timeline', () => {
   function play(
     behindMs: number,
     ms: number,
-    options: { landingWindowMs?: number; landsOffMs?: number } = {},
+    options: { landingWindowMs?: number; landsOffMs?: number; stall?: { atMs: number; ms: number } } = {},
   ) {
     let rate = 1;
     const rates: number[] = [];
@@ -97,6 +97,8 @@ describe('keeping a video on the timeline', () => {
       const before = seeks;
       drift.frame(media, shownAt);
       if (seeks === before) media += 0.04 * rate;
+      // The media clock stands still for a while: the frames after it come that much late.
+      if (options.stall && shownAt - behindMs === options.stall.atMs) media -= options.stall.ms / 1000;
     }
     return { driftMs: media * 1000 - shownAt, rates, rate, seeks };
   }
@@ -108,6 +110,14 @@ describe('keeping a video on the timeline', () => {
     // At most one change each half second; in step it stays just off 1.
     expect(after.rates.length).toBeLessThanOrEqual(5);
     expect(after.rates).not.toContain(1);
+  });
+
+  it('a clock that stalls for 30 ms mid-way is back within 15 ms in about half a second, at a few percent', () => {
+    const stalled = play(0, 2_600, { stall: { atMs: 2_000, ms: 30 } });
+    expect(Math.abs(stalled.driftMs)).toBeLessThan(15);
+    expect(Math.max(...stalled.rates)).toBeLessThanOrEqual(1 + maxStallRateChange);
+    const longer = play(0, 3_000, { stall: { atMs: 2_000, ms: 30 } });
+    expect(Math.abs(longer.driftMs)).toBeLessThan(6);
   });
 
   it('after a jump that landed 60 ms off, most of the rest goes within half a second, by speed alone', () => {

@@ -28,8 +28,18 @@ export const inStepRate = 1 + nearOne;
  */
 export const maxLandingRateChange = 0.1;
 const landingGainPerSecond = 4;
+/**
+ * A media clock that stalled (its drift stepped by more than a display frame and stayed) is
+ * brought back within a second at a few percent: a screen of the group out of step by two
+ * frames shows.
+ */
+export const maxStallRateChange = 0.06;
+const stallGainPerSecond = 3;
+const stallStepSeconds = 0.02;
+const stallFrames = 3;
+const stallWindowMs = 1_000;
 /** Past a video's start (the pipeline's first frames come unevenly), these frames tell how late it runs. */
-const startFrames = { skip: 6, count: 9 };
+const startFrames = { skip: 12, count: 9 };
 
 export interface VideoDriftOptions {
   /** For this long after a jump has landed, drift is worked off quickly. */
@@ -61,6 +71,10 @@ export class VideoDrift {
   private startDrifts: number[] | null = [];
   /** Frames seen since the start. */
   private frames = 0;
+  /** Frames in a row whose drift stood a step away from the smoothed one. */
+  private offStep = 0;
+  /** Until when a stall is being worked off. */
+  private stallUntil: number | null = null;
   /** Jumps made, for the heartbeat and the bench: none is wanted once a video runs. */
   seeks = 0;
 
@@ -124,12 +138,25 @@ export class VideoDrift {
     }
     // The pipeline's first frames come unevenly (the start lead allows for them): no speed from them.
     if (this.options.fromStart && this.frames <= startFrames.skip) return;
-    // Frames land on whole display frames: the drift is smoothed over a few of them.
-    this.smoothed = this.smoothed === null ? drift : this.smoothed * 0.8 + drift * 0.2;
+    if (this.smoothed !== null && Math.abs(drift - this.smoothed) > stallStepSeconds) {
+      // A frame far off the smoothed drift: one late frame, or the clock stepped.
+      if (++this.offStep < stallFrames) return;
+      // It stepped: the drift is where these frames put it, and is worked off now.
+      this.offStep = 0;
+      this.smoothed = drift;
+      this.stallUntil = shownAt + stallWindowMs;
+      this.changedAt = null;
+    } else {
+      this.offStep = 0;
+      // Frames land on whole display frames: the drift is smoothed over a few of them.
+      this.smoothed = this.smoothed === null ? drift : this.smoothed * 0.8 + drift * 0.2;
+    }
     const landing = this.landedAt !== null && shownAt - this.landedAt < (this.options.landingWindowMs ?? 0);
-    if (this.changedAt !== null && shownAt - this.changedAt < minChangeGapMs / (landing ? 2 : 1)) return;
-    const limit = landing ? maxLandingRateChange : maxRateChange;
-    const gain = landing ? landingGainPerSecond : gainPerSecond;
+    const stalled = !landing && this.stallUntil !== null && shownAt < this.stallUntil;
+    const quick = landing || stalled;
+    if (this.changedAt !== null && shownAt - this.changedAt < minChangeGapMs / (quick ? 2 : 1)) return;
+    const limit = landing ? maxLandingRateChange : stalled ? maxStallRateChange : maxRateChange;
+    const gain = landing ? landingGainPerSecond : stalled ? stallGainPerSecond : gainPerSecond;
     let rate: number;
     if (Math.abs(this.smoothed) < deadBandSeconds) {
       // In step: stay where it is when that is near 1, else come back to near 1 on the same side.
