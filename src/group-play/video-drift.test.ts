@@ -44,9 +44,9 @@ describe('keeping a video on the timeline', () => {
   it('a video seen from its start sets no speed from its first, uneven frames', () => {
     const { video, calls } = controller();
     const drift = new VideoDrift(video, (at) => at, 6_000, { fromStart: true, startRate: 1.001 });
-    for (let i = 0; i < 12; i++) drift.frame((i * 40 + 40) / 1000, i * 40);
+    for (let i = 0; i < 20; i++) drift.frame((i * 40 + 40) / 1000, i * 40);
     expect(calls).toEqual([]);
-    drift.frame((12 * 40 + 40) / 1000, 12 * 40);
+    drift.frame((20 * 40 + 40) / 1000, 20 * 40);
     expect(calls).toEqual([`rate ${1 - maxRateChange}`]);
   });
 

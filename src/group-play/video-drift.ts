@@ -39,7 +39,7 @@ const stallStepSeconds = 0.02;
 const stallFrames = 3;
 const stallWindowMs = 1_000;
 /** Past a video's start (the pipeline's first frames come unevenly), these frames tell how late it runs. */
-const startFrames = { skip: 12, count: 9 };
+const startFrames = { skip: 20, count: 8 };
 
 export interface VideoDriftOptions {
   /** For this long after a jump has landed, drift is worked off quickly. */
