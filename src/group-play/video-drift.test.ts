@@ -50,6 +50,21 @@ describe('keeping a video on the timeline', () => {
     expect(calls).toEqual([`rate ${1 - maxRateChange}`]);
   });
 
+  it('tells once how late a start runs past its first frames: the median, which a stall among them moves little', () => {
+    const { video } = controller();
+    const told: number[] = [];
+    const drift = new VideoDrift(video, (at) => at, 6_000, {
+      fromStart: true,
+      onStartDrift: (ms) => told.push(ms),
+    });
+    // 45 ms early for the first twenty frames, then 30 ms late, the last two 60 ms late (a stall).
+    for (let i = 0; i < 40; i++) {
+      const lateMs = i < 20 ? -45 : i < 26 ? 30 : 60;
+      drift.frame((i * 40 - lateMs) / 1000, i * 40);
+    }
+    expect(told.map(Math.round)).toEqual([-30]);
+  });
+
   it('drift worked off goes back to just off normal speed, and stopping restores it', () => {
     const { video, calls } = controller();
     let at = 2.0;

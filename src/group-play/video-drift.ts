@@ -48,7 +48,7 @@ export interface VideoDriftOptions {
   readonly fromStart?: boolean;
   /** The speed the video was started at (1 by default). */
   readonly startRate?: number;
-  /** Once, the mean drift (ms, negative when late) of the frames just past the start. */
+  /** Once, the median drift (ms, negative when late) of the frames just past the start. */
   readonly onStartDrift?: (driftMs: number) => void;
 }
 
@@ -127,9 +127,10 @@ export class VideoDrift {
     if (this.startDrifts) {
       this.startDrifts.push(drift);
       if (this.startDrifts.length >= startFrames.skip + startFrames.count) {
-        const counted = this.startDrifts.slice(startFrames.skip);
+        // The median: a stall among these frames moves only those after it.
+        const counted = this.startDrifts.slice(startFrames.skip).sort((x, y) => x - y);
         this.startDrifts = null;
-        this.options.onStartDrift?.((counted.reduce((sum, d) => sum + d, 0) / counted.length) * 1000);
+        this.options.onStartDrift?.(counted[counted.length >> 1] * 1000);
       }
     }
     if (this.jumping) {

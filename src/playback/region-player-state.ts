@@ -469,7 +469,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
         landingWindowMs: 1_000,
         onStartDrift: (driftMs) => {
           if (!atInstant) return;
-          const lead = this.videoStartLeadMs - 0.75 * driftMs;
+          // Half of it each start: one start that stalled moves the next ones little.
+          const lead = this.videoStartLeadMs - 0.5 * driftMs;
           this.videoStartLeadMs = Math.min(maxVideoStartLeadMs, Math.max(0, lead));
         },
       },
