@@ -156,6 +156,41 @@ test.describe('layout on 1920 × 1080', () => {
 test.describe('pictures', () => {
   test.use({ viewport: { width: 960, height: 540 } });
 
+  test('region players that come and go leave no picture elements behind in the renderer', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    const cdp = await page.context().newCDPSession(page);
+    /** Nodes the renderer still holds, attached or not, once garbage is collected. */
+    const nodes = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Memory.getDOMCounters')) as { nodes: number }).nodes;
+    };
+    // A new version restarts every region player: each lets go of the pictures it kept.
+    const show = async (version: number) => {
+      await mount(
+        page,
+        screen(
+          [
+            { id: 'left', x: 0, y: 0, width: 50, height: 100, items: [version % 2 ? red : green] },
+            { id: 'right', x: 50, y: 0, width: 50, height: 100, items: [blue] },
+          ],
+          0,
+          version,
+        ),
+      );
+      await expect(page.locator(`[data-region-id] .region-layer:not([data-pending])`)).toHaveCount(2);
+      await settled(page, 2);
+    };
+    await show(1);
+    await show(2);
+    const before = await nodes();
+    for (let version = 3; version <= 12; version++) await show(version);
+    // Dropping `src` from a picture out of the document made Chromium keep it for good, with its
+    // fallback content: six nodes for each picture of each restart.
+    expect((await nodes()) - before).toBeLessThan(6);
+  });
+
   const fits: [string, string, [number, number][], string[]][] = [
     // A 400 × 400 picture in a 960 × 540 region.
     [

@@ -3,6 +3,18 @@
 // into fresh shared memory, which it keeps as a cache up to a limit far above a signage box's
 // means (measured: the renderer's shared memory grows by ~30 MiB a minute with three pictures
 // swapped on one element, and stays flat with one element per picture).
+// An element's picture is let go while it is still in the document, or by a blank picture once it
+// is out: dropping `src` from an element out of the document makes Chromium build its fallback
+// content and keep the element, and that content, for as long as the page lives (measured: six
+// nodes for every picture of every region player that ended).
+
+/** A transparent 1 × 1 GIF. */
+const blankPicture = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+function letGo(element: HTMLImageElement): void {
+  if (element.isConnected) element.removeAttribute('src');
+  else if (element.hasAttribute('src')) element.src = blankPicture;
+}
 
 export class ImageElements {
   private readonly kept = new Map<string, HTMLImageElement>();
@@ -26,21 +38,21 @@ export class ImageElements {
 
   give(element: HTMLImageElement): void {
     this.inUse.delete(element);
+    if (![...this.kept.values()].includes(element)) letGo(element);
     element.remove();
-    if (![...this.kept.values()].includes(element)) element.removeAttribute('src');
   }
 
   /** A file that could not be shown: its element is made anew next time. */
   forget(path: string): void {
     const element = this.kept.get(path);
     this.kept.delete(path);
-    if (element && !this.inUse.has(element)) element.removeAttribute('src');
+    if (element && !this.inUse.has(element)) letGo(element);
   }
 
   clear(): void {
     for (const element of this.kept.values()) {
+      letGo(element);
       element.remove();
-      element.removeAttribute('src');
     }
     this.kept.clear();
     this.inUse.clear();

@@ -2,7 +2,7 @@ import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
 import type { RegionPlace, RegionTimeline, UnsyncedReason } from '../group-play/region-timeline';
-import { VideoDrift } from '../group-play/video-drift';
+import { inStepRate, VideoDrift } from '../group-play/video-drift';
 import type { Clock, TimerHandle } from '../platform/ports';
 import type { DecoderBudget } from './decoder-budget';
 import { resolveImageItemDuration } from './resolve-image-item-duration';
@@ -361,7 +361,9 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   _disposeVideo(invalidatePrepare = true, untilRevealed = false): void {
     if (invalidatePrepare) this._prepareGeneration++;
-    this.stopDrift();
+    // A video kept on screen until the next picture shows plays on at its speed: a change
+    // now could stall it in its last frames.
+    this.stopDrift(!untilRevealed);
     const controller = this._videoController;
     this._videoController = null;
     this.removeEndListener?.();
@@ -428,6 +430,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       // Held on its first frame until its layer is revealed at the group's instant: it starts then.
       if (gate) await gate.opened;
       if (stale()) return;
+      if (this.placed !== null) controller.setPlaybackRate?.(inStepRate);
       await controller.play();
     } catch {
       if (this._videoController === controller) this._videoController = null;
@@ -461,9 +464,13 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       (shownAt) => performance.timeOrigin + shownAt - placed.itemStartLocalMs,
       placed.durationMs,
       {
+        startRate: inStepRate,
+        fromStart: atInstant,
+        landingWindowMs: 1_000,
         onStartDrift: (driftMs) => {
           if (!atInstant) return;
-          const lead = this.videoStartLeadMs - 0.75 * driftMs;
+          // Half of it each start: one start that stalled moves the next ones little.
+          const lead = this.videoStartLeadMs - 0.5 * driftMs;
           this.videoStartLeadMs = Math.min(maxVideoStartLeadMs, Math.max(0, lead));
         },
       },
@@ -471,8 +478,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.drift.start();
   }
 
-  private stopDrift(): void {
-    this.drift?.stop();
+  private stopDrift(restoreRate = true): void {
+    this.drift?.stop(restoreRate);
     this.drift = null;
   }
 
