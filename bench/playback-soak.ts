@@ -4,24 +4,25 @@
 // renderer's resident set from /proc (and the GPU process's), not only the JS heap.
 // BENCH_SOAK_MINUTES sets the length (30 by default; the goal is stated for two hours), images
 // last 1 s on a clock twenty times fast, videos play at their own speed.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import type { ItemDesc, RegionDesc } from '../e2e/harness/playback';
 import type { BareRegion } from '../e2e/harness/playback-bench';
-import { chromiumArgs, findChromium } from '../tools/chromium';
+import { chromiumArgs } from '../tools/chromium';
+import { type BareChromium, launchBareChromium } from './bare-chromium';
 import { type BenchRow, quick, spread } from './bench-kit';
 import { type BrowserMemory, browserMemory } from './process-memory';
 
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const harnessRoot = fileURLToPath(new URL('../e2e/harness/', import.meta.url));
-/** The sample videos, served to both pages by Playwright under this path. */
-const media = '/bench-media/';
 const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? (quick ? 0.25 : 30));
-/** Memory settles over the first minutes (caches, the media pipeline): the slope is taken after. */
-const warmUpMinutes = Math.min(10, minutes / 4);
+/**
+ * Memory settles over the first minutes (caches, the media pipeline): the slope is taken after
+ * (BENCH_SOAK_WARMUP_MINUTES; 10, or a quarter of a shorter run).
+ */
+const warmUpMinutes = Number(process.env.BENCH_SOAK_WARMUP_MINUTES ?? Math.min(10, minutes / 4));
 const sampleSeconds = Number(process.env.BENCH_SOAK_SAMPLE_SECONDS ?? (quick ? 5 : 30));
 /** BENCH_SOAK_LOG_SECONDS: how often a line of figures is printed (every 5 min by default). */
 const logEvery = Math.max(1, Math.round(Number(process.env.BENCH_SOAK_LOG_SECONDS ?? 300) / sampleSeconds));
@@ -78,52 +79,57 @@ const layoutName = process.env.BENCH_SOAK_LAYOUT ?? 'sample';
 const regions = layouts[layoutName];
 if (!regions) throw new Error(`BENCH_SOAK_LAYOUT is one of ${Object.keys(layouts).join(', ')}`);
 
-async function open(profile: string, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+/** Live elements by kind, counted through weak references, installed before the page's scripts. */
+function countLiveElements(): void {
+  const kinds = ['video', 'img', 'canvas', 'div'];
+  const made = new Map<string, WeakRef<Element>[]>(kinds.map((k) => [k, []]));
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    tag: string,
+    options?: ElementCreationOptions,
+  ) {
+    const element = create.call(this, tag, options);
+    made.get(tag.toLowerCase())?.push(new WeakRef(element));
+    return element;
+  } as typeof Document.prototype.createElement;
+  (window as unknown as { liveElements: () => Record<string, number> }).liveElements = () => {
+    const out: Record<string, number> = {};
+    for (const [kind, refs] of made) {
+      const alive = refs.filter((ref) => ref.deref() !== undefined);
+      made.set(kind, alive);
+      out[kind] = alive.length;
+    }
+    return out;
+  };
+}
+
+async function open(profile: string, origin: string): Promise<{ page: BareChromium }> {
   await mkdir(profile, { recursive: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+  // Not Playwright: its Network domain makes the renderer keep a copy of every media load (see
+  // bare-chromium.ts), which grew the player's renderer by megabytes a minute and the bare page's
+  // not at all, since it never loads a file twice.
+  const page = await launchBareChromium(profile, [
+    ...chromiumArgs,
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
     // No spare renderer: the one renderer of the page is the one measured.
-    args: [
-      ...chromiumArgs,
-      '--enable-precise-memory-info',
-      '--js-flags=--expose-gc',
-      '--disable-features=SpareRendererForSitePerProcess',
-    ],
-    viewport: { width: 1280, height: 720 },
+    '--disable-features=SpareRendererForSitePerProcess',
+    '--window-size=1280,720',
+  ]);
+  // A detached <video> that nobody emptied keeps its media player, and no query of the document finds it.
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `(() => { const __name = (f) => f; (${countLiveElements.toString()})(); })()`,
   });
-  await context.route(`**${media}*`, (route) =>
-    route.fulfill({
-      path: resolve('cms-dev/content/videos', new URL(route.request().url()).pathname.slice(media.length)),
-    }),
-  );
-  // Live elements by kind, counted through weak references: a detached <video> that nobody
-  // emptied keeps its media player, and no query of the document finds it.
-  await context.addInitScript(() => {
-    const kinds = ['video', 'img', 'canvas', 'div'];
-    const made = new Map<string, WeakRef<Element>[]>(kinds.map((k) => [k, []]));
-    const create = Document.prototype.createElement;
-    Document.prototype.createElement = function (
-      this: Document,
-      tag: string,
-      options?: ElementCreationOptions,
-    ) {
-      const element = create.call(this, tag, options);
-      made.get(tag.toLowerCase())?.push(new WeakRef(element));
-      return element;
-    } as typeof Document.prototype.createElement;
-    (window as unknown as { liveElements: () => Record<string, number> }).liveElements = () => {
-      const out: Record<string, number> = {};
-      for (const [kind, refs] of made) {
-        const alive = refs.filter((ref) => ref.deref() !== undefined);
-        made.set(kind, alive);
-        out[kind] = alive.length;
-      }
-      return out;
-    };
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/playback.html?speed=${speed}`);
-  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  for (let tries = 0; ; tries++) {
+    const ready = await page.evaluate(() => document.body?.dataset.ready === 'true').catch(() => false);
+    if (ready) break;
+    if (tries > 300) throw new Error('The playback page did not get ready');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const dataUrl = async (file: string, mime: string) =>
+    `data:${mime};base64,${(await readFile(resolve('cms-dev/content/videos', file))).toString('base64')}`;
   await page.evaluate(
     async ([barsUrl, countdownUrl]) => {
       const p = window.playback;
@@ -133,9 +139,9 @@ async function open(profile: string, origin: string): Promise<{ context: Browser
       await p.writeFrom('/documents/assets/bars.mp4', barsUrl);
       await p.writeFrom('/documents/assets/countdown.webm', countdownUrl);
     },
-    [`${media}bars-h264.mp4`, `${media}countdown-vp9.webm`],
+    [await dataUrl('bars-h264.mp4', 'video/mp4'), await dataUrl('countdown-vp9.webm', 'video/webm')],
   );
-  return { context, page };
+  return { page };
 }
 
 interface Sample {
@@ -206,7 +212,6 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
       window.playbackBench.bareLayout(r);
     }, bareRegions);
 
-    const playerCdp = await player.context.newCDPSession(player.page);
     const samples: Sample[] = [];
     const start = Date.now();
     console.log(
@@ -233,7 +238,11 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
         const recent = samples.filter((s) => s.minute >= Math.min(warmUpMinutes, sample.minute - 5));
         const slopeOf = (pick: (s: Sample) => number) =>
           slope(recent.map((s) => [s.minute / 60, pick(s)])).toFixed(0);
-        const dom = await playerCdp.send('Memory.getDOMCounters');
+        const dom = (await player.page.send('Memory.getDOMCounters')) as {
+          nodes: number;
+          jsEventListeners: number;
+          documents: number;
+        };
         const live = await player.page.evaluate(() =>
           (window as unknown as { liveElements: () => Record<string, number> }).liveElements(),
         );
@@ -321,8 +330,8 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
       },
     ];
   } finally {
-    await player.context.close();
-    await bare.context.close();
+    await player.page.close();
+    await bare.page.close();
     await vite.close();
   }
 }
