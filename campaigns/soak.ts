@@ -603,7 +603,8 @@ export const soakCampaign: Campaign = {
           );
         }
       }
-      // The journal grows by design up to a segment, then the segments the CMS took go.
+      // The journal grows by design up to a segment, then the segments the CMS took go: at most
+      // the one being written and a full one the CMS has yet to take.
       const segmentKiB = Math.min(256, Math.max(4, settings.proofOfPlayMaxBytes / 16 / 1024));
       const journal = samples.map((s) => s.journalKiB);
       rows.push({
@@ -612,10 +613,10 @@ export const soakCampaign: Campaign = {
         [rowKey(shape, 'late')]: median(late.map((s) => s.journalKiB)),
         change: '',
         'min-max': `${Math.min(...journal).toFixed(1)}-${Math.max(...journal).toFixed(1)}`,
-        goal: `<= a segment and its state (${segmentKiB + 1} KiB)`,
+        goal: `<= two segments (${2 * segmentKiB} KiB)`,
       });
-      if (Math.max(...journal) > segmentKiB + 1)
-        faults.push(`the play journal held ${Math.max(...journal).toFixed(0)} KiB, over a segment`);
+      if (Math.max(...journal) > 2 * segmentKiB)
+        faults.push(`the play journal held ${Math.max(...journal).toFixed(0)} KiB, over two segments`);
       const count = (figure: string, value: number, goal = 0) => {
         rows.push({
           figure,
