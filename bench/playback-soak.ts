@@ -23,8 +23,13 @@ const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? (quick ? 0.25 : 30));
 /** Memory settles over the first minutes (caches, the media pipeline): the slope is taken after. */
 const warmUpMinutes = Math.min(10, minutes / 4);
 const sampleSeconds = Number(process.env.BENCH_SOAK_SAMPLE_SECONDS ?? (quick ? 5 : 30));
-const logEvery = Math.max(1, Math.round(300 / sampleSeconds));
+/** BENCH_SOAK_LOG_SECONDS: how often a line of figures is printed (every 5 min by default). */
+const logEvery = Math.max(1, Math.round(Number(process.env.BENCH_SOAK_LOG_SECONDS ?? 300) / sampleSeconds));
 const speed = 20;
+/** The goal for the settled slope, MiB an hour. */
+const slopeGoal = 5;
+/** BENCH_SOAK_WINDOW_MINUTES: the windows the settled slope is also taken over (10 by default). */
+const windowMinutes = Number(process.env.BENCH_SOAK_WINDOW_MINUTES ?? (quick ? 1 : 10));
 
 const red: ItemDesc = { id: 'red', mime: 'image/png', path: '/documents/assets/red.png' };
 const green: ItemDesc = { id: 'green', mime: 'image/png', path: '/documents/assets/green.png' };
@@ -32,7 +37,7 @@ const blue: ItemDesc = { id: 'blue', mime: 'image/png', path: '/documents/assets
 const bars: ItemDesc = { id: 'bars', mime: 'video/mp4', path: '/documents/assets/bars.mp4' };
 const countdown: ItemDesc = { id: 'countdown', mime: 'video/webm', path: '/documents/assets/countdown.webm' };
 
-const regions: RegionDesc[] = [
+const sample: RegionDesc[] = [
   {
     id: 'a',
     x: 0,
@@ -52,6 +57,27 @@ const regions: RegionDesc[] = [
   },
 ];
 
+/**
+ * BENCH_SOAK_LAYOUT picks a part of the sample, to tell which kind of change grows: "sample" (all
+ * three regions), "images" (the region of three pictures), "videos" (one region of two videos),
+ * "video-image" (the region of a picture and a video), "images-loop" (the pictures beside one
+ * looping video), "no-images" (the two regions with videos).
+ */
+const layouts: Record<string, RegionDesc[]> = {
+  sample,
+  images: [{ ...sample[0], width: 100 }],
+  videos: [{ id: 'v', x: 0, y: 0, width: 100, height: 100, items: [bars, countdown] }],
+  'video-image': [{ ...sample[1], x: 0, width: 100, height: 100 }],
+  'images-loop': [sample[0], { ...sample[1], height: 100, items: [bars] }],
+  'no-images': [
+    { ...sample[1], x: 0, width: 50, height: 100 },
+    { ...sample[2], y: 0, height: 100 },
+  ],
+};
+const layoutName = process.env.BENCH_SOAK_LAYOUT ?? 'sample';
+const regions = layouts[layoutName];
+if (!regions) throw new Error(`BENCH_SOAK_LAYOUT is one of ${Object.keys(layouts).join(', ')}`);
+
 async function open(profile: string, origin: string): Promise<{ context: BrowserContext; page: Page }> {
   await mkdir(profile, { recursive: true });
   const context = await chromium.launchPersistentContext(profile, {
@@ -70,6 +96,31 @@ async function open(profile: string, origin: string): Promise<{ context: Browser
       path: resolve('cms-dev/content/videos', new URL(route.request().url()).pathname.slice(media.length)),
     }),
   );
+  // Live elements by kind, counted through weak references: a detached <video> that nobody
+  // emptied keeps its media player, and no query of the document finds it.
+  await context.addInitScript(() => {
+    const kinds = ['video', 'img', 'canvas', 'div'];
+    const made = new Map<string, WeakRef<Element>[]>(kinds.map((k) => [k, []]));
+    const create = Document.prototype.createElement;
+    Document.prototype.createElement = function (
+      this: Document,
+      tag: string,
+      options?: ElementCreationOptions,
+    ) {
+      const element = create.call(this, tag, options);
+      made.get(tag.toLowerCase())?.push(new WeakRef(element));
+      return element;
+    } as typeof Document.prototype.createElement;
+    (window as unknown as { liveElements: () => Record<string, number> }).liveElements = () => {
+      const out: Record<string, number> = {};
+      for (const [kind, refs] of made) {
+        const alive = refs.filter((ref) => ref.deref() !== undefined);
+        made.set(kind, alive);
+        out[kind] = alive.length;
+      }
+      return out;
+    };
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/playback.html?speed=${speed}`);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
@@ -155,9 +206,12 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
       window.playbackBench.bareLayout(r);
     }, bareRegions);
 
+    const playerCdp = await player.context.newCDPSession(player.page);
     const samples: Sample[] = [];
     const start = Date.now();
-    console.log(`bench: playback-soak runs ${minutes} min, a sample every ${sampleSeconds} s`);
+    console.log(
+      `bench: playback-soak (${layoutName}) runs ${minutes} min, a sample every ${sampleSeconds} s`,
+    );
     while (Date.now() - start < minutes * 60_000) {
       await new Promise((r) => setTimeout(r, sampleSeconds * 1000));
       const heapMiB = await player.page.evaluate(() => {
@@ -175,8 +229,20 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
       if (!quick && samples.length % logEvery === 0) {
         const show = (m: BrowserMemory) =>
           `${m.renderer.rss.toFixed(0)} (anon ${m.renderer.anon.toFixed(0)}, shared ${m.renderer.shmem.toFixed(0)}; GPU ${m.gpu.rss.toFixed(0)})`;
+        // The slope so far after the warm-up (or over the last window before it), both pages.
+        const recent = samples.filter((s) => s.minute >= Math.min(warmUpMinutes, sample.minute - 5));
+        const slopeOf = (pick: (s: Sample) => number) =>
+          slope(recent.map((s) => [s.minute / 60, pick(s)])).toFixed(0);
+        const dom = await playerCdp.send('Memory.getDOMCounters');
+        const live = await player.page.evaluate(() =>
+          (window as unknown as { liveElements: () => Record<string, number> }).liveElements(),
+        );
         console.log(
-          `bench: ${sample.minute.toFixed(1)} min: renderer MiB ${show(sample.player)}, bare ${show(sample.bare)}, heap ${heapMiB.toFixed(1)}`,
+          `bench: ${sample.minute.toFixed(1)} min: player DOM nodes ${dom.nodes}, listeners ${dom.jsEventListeners}, documents ${dom.documents}, live elements ${JSON.stringify(live)}`,
+        );
+        console.log(
+          `bench: ${sample.minute.toFixed(1)} min: renderer MiB ${show(sample.player)}, bare ${show(sample.bare)}, heap ${heapMiB.toFixed(1)}; ` +
+            `slope MiB/h player ${slopeOf((s) => s.player.renderer.rss)}, bare ${slopeOf((s) => s.bare.renderer.rss)}`,
         );
       }
     }
@@ -204,24 +270,34 @@ export async function benchPlaybackSoak(_file: string, workDir: string): Promise
         goal: what.startsWith('renderer') ? '<= 1.3' : 'info',
       };
     };
-    const slopeRow = (what: string, pick: (m: BrowserMemory) => number): BenchRow => {
-      const subject = perHour((s) => pick(s.player));
-      return {
-        bench: 'soak',
-        subject: `${what} slope after ${warmUpMinutes.toFixed(1)} min`,
-        baseline: 'bare page slope',
-        value: subject,
-        baselineValue: perHour((s) => pick(s.bare)),
-        unit: 'MiB/h',
-        // Against the goal, not the bare page: a flat or falling baseline makes a ratio meaningless.
-        ratio: subject / 5,
-        goal: 'ratio <= 1 (5 MiB/h)',
-      };
-    };
+    // Slopes over windows of the settled run as well as over the whole of it: a creep shows in
+    // every window, a single step in one.
+    const windows: Sample[][] = [];
+    for (const s of used) {
+      const index = Math.floor((s.minute - (used[0]?.minute ?? 0)) / windowMinutes);
+      windows[index] = [...(windows[index] ?? []), s];
+    }
+    const slopeRows = (what: string, pick: (m: BrowserMemory) => number): BenchRow[] =>
+      (['player', 'bare'] as const).map((side) => {
+        const of = (list: Sample[]) => slope(list.map((s) => [s.minute / 60, pick(s[side])]));
+        const perWindow = windows.filter((w) => w && w.length >= 3).map((w) => of(w) / slopeGoal);
+        return {
+          bench: 'soak',
+          subject: `${what} slope after ${warmUpMinutes.toFixed(1)} min, ${side === 'player' ? 'player' : 'bare page (same layout)'}`,
+          baseline: `goal (spread over ${windowMinutes}-min windows)`,
+          value: of(used),
+          baselineValue: slopeGoal,
+          unit: 'MiB/h',
+          // Against the goal, not the other page: a flat or falling one makes a ratio meaningless.
+          ratio: of(used) / slopeGoal,
+          ratios: perWindow.length > 1 ? spread(perWindow) : undefined,
+          goal: side === 'player' ? '<= 1' : 'info',
+        };
+      });
     return [
       ratioRow('renderer resident memory', (m) => m.renderer.rss),
       ratioRow('renderer anonymous + shared memory', (m) => m.renderer.anon + m.renderer.shmem),
-      slopeRow('renderer resident memory', (m) => m.renderer.rss),
+      ...slopeRows('renderer resident memory', (m) => m.renderer.rss),
       ratioRow('GPU process resident memory', (m) => m.gpu.rss),
       {
         bench: 'soak',

@@ -1,5 +1,5 @@
 // Resident memory of a Chromium's processes, read from /proc: the browser is found by its profile
-// folder on the command line, its renderers and GPU process as its descendants by `--type=`.
+// folder on the command line, its page renderers and GPU process as its descendants by `--type=`.
 import { readdir, readFile } from 'node:fs/promises';
 
 export interface ProcessMemory {
@@ -77,8 +77,12 @@ export async function browserMemory(userDataDir: string): Promise<BrowserMemory>
   walk(root.pid);
   const ofType = (type: string) =>
     descendants.filter((p) => p.cmdline.includes(`--type=${type}`)).map((p) => p.pid);
+  // The browser's own WebUI renderer (some 150 MiB, alike in every Chromium) is not the page's.
+  const pages = descendants
+    .filter((p) => p.cmdline.includes('--type=renderer') && !p.cmdline.includes('--top-chrome-webui'))
+    .map((p) => p.pid);
   return {
-    renderer: await memoryOf(ofType('renderer')),
+    renderer: await memoryOf(pages),
     gpu: await memoryOf(ofType('gpu-process')),
     browser: await memoryOf([root.pid]),
   };

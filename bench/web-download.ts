@@ -1,10 +1,11 @@
-// The same downloads in Chromium: AssetCache._downloadAssetFile over the web adapters (OPFS writer
-// on a worker, hash-wasm on another as the bytes come) against the
+// The same downloads in Chromium: AssetCache._downloadAssetFile over the web adapters (fetch,
+// in-place writes and hash-wasm on the download worker and its hash worker) against the
 // slower of the two things it must do, each measured in the same round of the same page:
-// Chromium's own fetch into OPFS (the strongest form: fetch in a worker, written in place through
-// a sync access handle; the piped writable stream as an info row) and the fastest digest
-// the page has for that size (WebCrypto in one piece within the budget, else hash-wasm).
-// One file within the budget and the big one beyond it.
+// Chromium's own fetch into OPFS (the strongest form: fetch in a worker, the body read into
+// 1 MiB blocks written in place through a sync access handle; per-chunk writes and the piped
+// writable stream as info rows) and the fastest digest the page has for that size (WebCrypto
+// in one piece within the budget, else hash-wasm). One file within the budget and the big one
+// beyond it.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -56,7 +57,8 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
       };
       const times = await roundRobin({
         ours: () => page.evaluate((f) => window.bench.assetCache(f), fields),
-        fetchToOpfs: () => page.evaluate((u) => window.bench.workerFetch(u), asset.download_url),
+        fetchToOpfs: () => page.evaluate((u) => window.bench.workerFetch(u, 'gathered'), asset.download_url),
+        chunkWrites: () => page.evaluate((u) => window.bench.workerFetch(u, 'chunks'), asset.download_url),
         writable: () => page.evaluate((u) => window.bench.bare(u), asset.download_url),
         discard: () => page.evaluate((u) => window.bench.discard(u), asset.download_url),
         digest: async () => {
@@ -77,7 +79,8 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
         );
       rows.push(
         row('slower of fetch -> OPFS and the fastest digest', slower, '>= 0.90'),
-        row('fetch -> OPFS in a worker (sync access handle)', times.fetchToOpfs, 'info'),
+        row('fetch -> OPFS in a worker (1 MiB writes, sync access handle)', times.fetchToOpfs, 'info'),
+        row('fetch -> OPFS in a worker (a write per chunk)', times.chunkWrites, 'info'),
         row('fetch -> OPFS (createWritable)', times.writable, 'info'),
         row("fetch on the page's thread, body discarded", times.discard, 'info'),
         row('fastest digest in the page', times.digest, 'info'),

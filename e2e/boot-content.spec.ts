@@ -88,3 +88,135 @@ test('a restart with stored content shows it within seconds while the CMS hangs 
   }
   await gate.set('forward');
 });
+
+/** Colour names at `points` (CSS pixels of a 1280 × 720 page) of each screencast frame, decoded in `scratch`. */
+function frameColours(scratch: Page, frames: string[], points: [number, number][]): Promise<string[][]> {
+  return scratch.evaluate(
+    async ([datas, at]) => {
+      const named: [string, number[]][] = [
+        ['black', [0, 0, 0]],
+        ['red', [255, 0, 0]],
+        ['blue', [0, 0, 255]],
+      ];
+      const out: string[][] = [];
+      for (const data of datas) {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const scale = bitmap.width / 1280;
+        out.push(
+          at.map(([x, y]) => {
+            const [r, g, b] = context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
+            const near = named.find(([, [nr, ng, nb]]) => Math.hypot(r - nr, g - ng, b - nb) < 60);
+            return near ? near[0] : 'other';
+          }),
+        );
+      }
+      return out;
+    },
+    [frames, points] as const,
+  );
+}
+
+test('the stored first pictures come up in their places before the player runs, and the player takes over without a change', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const paired = cms.admin.pairDevice('BOOT-2');
+  const wide = await cms.admin.addAsset('wide-red.png', solidPng(64, 36, [255, 0, 0]), 'image/png');
+  const tall = await cms.admin.addAsset('tall-blue.png', solidPng(36, 64, [0, 0, 255]), 'image/png');
+  // A quarter turn, two regions and two fits: a boot layer that placed or scaled anything
+  // otherwise than the viewport would show a different picture first.
+  cms.admin.setPayload(paired.code, {
+    mode: 'screen',
+    presentation: { rotate: 90 },
+    regions: [
+      {
+        id: 'a',
+        x: 0,
+        y: 0,
+        width: 50,
+        height: 100,
+        fit: 'contain',
+        items: [{ ...wide, duration_seconds: 600 }],
+      },
+      {
+        id: 'b',
+        x: 50,
+        y: 0,
+        width: 50,
+        height: 100,
+        fit: 'crop',
+        items: [{ ...tall, duration_seconds: 600 }],
+      },
+    ],
+  });
+  const config = JSON.stringify({
+    token: paired.token,
+    backendUrl: `http://127.0.0.1:${gate.port}`,
+    instanceId: paired.instanceId,
+  });
+  await installHost(page, allGranted);
+  await page.addInitScript((text) => {
+    if (!localStorage.getItem('player_config')) {
+      localStorage.setItem('player_config', text);
+      localStorage.setItem('accepted_eula_version', '2026-05-15');
+    }
+    // What happened to the boot layer, for the assertion below.
+    const seen: string[] = [];
+    (window as unknown as { bootLayer: string[] }).bootLayer = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.className === 'boot-picture') seen.push('added');
+        for (const node of record.removedNodes)
+          if (node instanceof HTMLElement && node.className === 'boot-picture') seen.push('removed');
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, config);
+  await page.goto(`http://127.0.0.1:${origin.port}`);
+  await expect.poll(() => storedResponse(page), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // Turned a quarter clockwise: region a is the top half (the wide picture a band in its middle,
+  // black beside it), region b the bottom half (the tall picture cropped to fill it).
+  const points: [number, number][] = [
+    [100, 180],
+    [640, 180],
+    [1180, 180],
+    [100, 540],
+    [640, 540],
+    [1180, 540],
+  ];
+  const expected = ['black', 'red', 'black', 'blue', 'blue', 'blue'];
+  await gate.set('hang');
+  // From a blank page, so that no frame of the page before counts.
+  await page.goto('about:blank');
+  const cdp = await context.newCDPSession(page);
+  const frames: string[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push(frame.data);
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90 });
+  await page.goto(`http://127.0.0.1:${origin.port}`);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { bootLayer: string[] }).bootLayer), {
+      timeout: 5_000,
+    })
+    .toEqual(['added', 'removed']);
+  await page.waitForTimeout(1_000);
+  await cdp.send('Page.stopScreencast');
+  const scratch = await context.newPage();
+  const colours = await frameColours(scratch, frames, points);
+  await scratch.close();
+  const first = colours.findIndex((frame) => frame.some((c) => c === 'red' || c === 'blue'));
+  expect(first, 'a frame with the stored pictures').toBeGreaterThanOrEqual(0);
+  // From the boot layer's first frame through the handover: the same picture in every frame.
+  for (const [i, frame] of colours.slice(first).entries())
+    expect(frame, `frame ${first + i}`).toEqual(expected);
+  await gate.set('forward');
+});

@@ -530,6 +530,87 @@ test.describe('playlists', () => {
     expect(dark.slice(first).filter(Boolean)).toEqual([]);
   });
 
+  // Each media player made and torn down leaves memory behind in the renderer: over hours of
+  // changes, a region must play a file again from the element that keeps it loaded.
+  for (const [name, decoders, loads] of [
+    ['decoders to spare: each file loads once, however often it plays', null, 'once'],
+    ['a host with one decoder: every play loads its file anew, one decoder at any time', 1, 'each play'],
+  ] as const) {
+    test(`videos played again, ${name}`, async ({ page }) => {
+      if (decoders !== null) await installHost(page, { getDeviceInfo: { videoDecoders: decoders } });
+      // Media loads, counted on every <video> made, in the page or not.
+      await page.addInitScript(() => {
+        const w = window as unknown as { videoLoads: number };
+        w.videoLoads = 0;
+        const create = Document.prototype.createElement;
+        Document.prototype.createElement = function (
+          this: Document,
+          tag: string,
+          options?: ElementCreationOptions,
+        ) {
+          const element = create.call(this, tag, options);
+          if (tag.toLowerCase() === 'video') element.addEventListener('loadstart', () => w.videoLoads++);
+          return element;
+        } as typeof Document.prototype.createElement;
+      });
+      await withMedia(page);
+      await page.goto(`${page.url()}?speed=20`);
+      await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+      // Every frame: whether each region shows a picture, and the decoders alive in the page.
+      await page.evaluate(() => {
+        const w = window as unknown as { regionSamples: { pictures: boolean[]; decoding: number }[] };
+        w.regionSamples = [];
+        const sample = () => {
+          const regions = [...document.querySelectorAll('.region-player')];
+          w.regionSamples.push({
+            pictures: regions.map((region) =>
+              [...region.querySelectorAll('.region-layer:not([data-pending])')].some(
+                (layer) => layer.querySelector('video, canvas, img') !== null,
+              ),
+            ),
+            decoding: window.playback.stats().decoding,
+          });
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      // Each play cut short: a playing video jumps to its last half second.
+      await page.evaluate(() => {
+        const skip = () => {
+          for (const video of document.querySelectorAll('video')) {
+            if (!video.paused && video.duration - video.currentTime > 1)
+              video.currentTime = video.duration - 0.5;
+          }
+          requestAnimationFrame(skip);
+        };
+        requestAnimationFrame(skip);
+      });
+      // Two regions, each a video and a picture of 50 ms.
+      await mount(
+        page,
+        screen([
+          { id: 'a', x: 0, y: 0, width: 50, height: 100, items: [bars, { ...red, duration: 1 }] },
+          { id: 'b', x: 50, y: 0, width: 50, height: 100, items: [countdown, { ...green, duration: 1 }] },
+        ]),
+      );
+      await page.waitForFunction(() => window.playback.changes >= 16, undefined, { timeout: 20_000 });
+      const seen = await page.evaluate(() => ({
+        loads: (window as unknown as { videoLoads: number }).videoLoads,
+        plays: window.playback.events.filter((e) => e.assetId === 'bars' || e.assetId === 'countdown').length,
+        samples: (window as unknown as { regionSamples: { pictures: boolean[]; decoding: number }[] })
+          .regionSamples,
+      }));
+      expect(seen.plays).toBeGreaterThanOrEqual(8);
+      if (loads === 'once') expect(seen.loads).toBe(2);
+      else expect(seen.loads).toBeGreaterThanOrEqual(seen.plays);
+      // Played again or loaded anew, every change keeps a picture on screen in both regions.
+      const first = seen.samples.findIndex((s) => s.pictures.length === 2 && s.pictures.every(Boolean));
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(seen.samples.slice(first).filter((s) => !s.pictures.every(Boolean))).toEqual([]);
+      if (decoders !== null) expect(Math.max(...seen.samples.map((s) => s.decoding))).toBeLessThanOrEqual(2);
+    });
+  }
+
   test('one object URL per file over many changes, released when the payload goes', async ({ page }) => {
     await withMedia(page);
     await page.goto(`${page.url()}?speed=20`);

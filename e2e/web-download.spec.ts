@@ -292,7 +292,14 @@ for (const c of cases) {
     await page.addInitScript(() => {
       const created: string[] = [];
       const NativeWorker = window.Worker;
-      Object.assign(window, { workersCreated: created });
+      // Requests the page's own thread sends: none for a download the worker runs.
+      const pageFetches: string[] = [];
+      const nativeFetch = window.fetch;
+      window.fetch = (input, init) => {
+        pageFetches.push(String(input instanceof Request ? input.url : input));
+        return nativeFetch(input, init);
+      };
+      Object.assign(window, { workersCreated: created, pageFetches });
       window.Worker = class extends NativeWorker {
         constructor(url: string | URL, options?: WorkerOptions) {
           super(url, options);
@@ -338,6 +345,8 @@ for (const c of cases) {
             : web;
         const snapshots: (number | null)[] = [];
         const downloaded: number[] = [];
+        const fetches = (window as unknown as { pageFetches: string[] }).pageFetches;
+        const fetchesBefore = fetches.length;
         const cache = new AssetCache({
           platform,
           onProgress: (s) => snapshots.push(s?.bytesDownloaded ?? null),
@@ -369,6 +378,7 @@ for (const c of cases) {
           downloadWorkers: (window as unknown as { workersCreated: string[] }).workersCreated.filter((u) =>
             u.includes('download-worker'),
           ).length,
+          pageFetches: fetches.slice(fetchesBefore).filter((u) => u === json.download_url).length,
         };
       },
       { json: item, path: c.path, limits: c.limits, disposeAfterMs: c.disposeAfterMs },
@@ -377,6 +387,7 @@ for (const c of cases) {
     expect(outcome.error).toBe(c.error);
     expect(outcome.downloadWorkers).toBe(c.path === 'worker' ? 1 : 0);
     const requests = cms.admin.assetRequests(item.assetId).map((r) => [r.status, r.range ?? '-']);
+    expect(outcome.pageFetches).toBe(c.path === 'worker' ? 0 : requests.length);
     let { downloaded, requests: expected } = c;
     if (c.cutAt !== undefined) {
       const resumedFrom = Number(/^bytes=(\d+)-$/.exec(String(requests.at(-1)?.[1]))?.[1]);

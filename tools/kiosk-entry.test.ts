@@ -150,7 +150,11 @@ describe('npm run kiosk on a screen without a window manager', () => {
           KIOSK_ARGS: [...chromiumArgs, ...(asRoot ? ['--no-sandbox'] : [])].join(' '),
         });
         await until(filled, `the page at the screen's corners (they show ${cornerColours()})`);
-        expect(output).toMatch(/"type":"window-fitted","bounds":\{[^}]*\},"fills":true/);
+        // The report line may reach us a moment after the screen shows the fitted window.
+        await until(
+          () => /"type":"window-fitted","bounds":\{[^}]*\},"fills":true/.test(output),
+          'the window-fitted report',
+        );
 
         // A restart into a window the profile remembers as small: the launcher fits it again.
         const [pid] = launchedPids();

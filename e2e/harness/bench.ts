@@ -1,4 +1,4 @@
-// The browser side of bench/web-download.ts: one big download three ways in the same page.
+// The browser side of bench/web-download.ts: one big download several ways in the same page.
 import { ResolvedItem, type ResolvedItemFields } from '../../src/cms/resolved-item';
 import { AssetCache } from '../../src/content/asset-cache';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
@@ -27,8 +27,8 @@ const bench = {
       const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader();
       while (!(await reader.read()).done) {}
     }),
-  /** Fetch and write in place from a dedicated worker: the fastest fetch into OPFS a page has. */
-  workerFetch: (url: string) =>
+  /** Fetch and write in place from a dedicated worker: the fastest fetch into OPFS a page has ("gathered"). */
+  workerFetch: (url: string, mode: 'gathered' | 'chunks' = 'gathered') =>
     new Promise<number>((resolve, reject) => {
       const worker = new Worker(new URL('./bench-fetch-worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = ({ data }) => {
@@ -36,7 +36,11 @@ const bench = {
         if ('error' in data) reject(new Error(data.error));
         else resolve(data.seconds);
       };
-      worker.postMessage({ url, name: 'worker.bin' });
+      worker.onerror = (event) => {
+        worker.terminate();
+        reject(new Error(`The fetch worker stopped: ${event.message}`));
+      };
+      worker.postMessage({ url, name: 'worker.bin', mode });
     }),
   bareHash: () => timed(() => platform.sha256.file('/bare.bin')),
   /**
@@ -81,7 +85,7 @@ const bench = {
         await writer.close();
       }
     }),
-  /** The product's path: AssetCache._downloadAssetFile with the OPFS writer and hash-wasm. */
+  /** The product's path: AssetCache._downloadAssetFile over the web platform (its download worker). */
   assetCache: (fields: ResolvedItemFields) =>
     timed(async () => {
       const cache = new AssetCache({ platform, onProgress: () => {}, onDownloaded: () => {} });

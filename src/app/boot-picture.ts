@@ -27,6 +27,8 @@ export interface BootRegion {
   readonly height: number;
   readonly fit: string;
   readonly path: string;
+  /** The picture's stored file. */
+  readonly file: Blob;
 }
 
 export interface BootLayout {
@@ -53,7 +55,7 @@ function firstSupported<T extends { mime: string }>(items: readonly T[]): T | un
  * timeline, a file not stored), so that nothing is drawn that the player would not draw.
  */
 export async function bootLayout(
-  fs: Pick<FileSystem, 'documentsDir' | 'stat'>,
+  fs: Pick<FileSystem, 'documentsDir' | 'openBlob'>,
   raw: JsonObject,
 ): Promise<BootLayout | null> {
   const resolved = ResolvedPayload.fromJson(raw);
@@ -64,17 +66,21 @@ export async function bootLayout(
       ? resolved.regions
       : [{ ...resolved, id: 'main', x: 0, y: 0, width: 100, height: 100, stream: null }];
   if (regions.length === 0) return null;
-  const out: BootRegion[] = [];
+  const firsts: { region: (typeof regions)[number]; path: string }[] = [];
   for (const region of regions) {
     if (region.stream !== null) return null;
     const item = firstSupported(region.items);
     if (!item?.mime.startsWith('image/')) return null;
-    const path = joinPath(assets, assetCacheFileName(item));
-    const stat = await fs.stat(path);
+    firsts.push({ region, path: joinPath(assets, assetCacheFileName(item)) });
+  }
+  const files = await Promise.all(firsts.map(({ path }) => fs.openBlob(path).catch(() => null)));
+  const out: BootRegion[] = [];
+  for (const [i, { region, path }] of firsts.entries()) {
+    const file = files[i];
     // The cache counts an empty file as missing: the player would start with the next item.
-    if (stat === null || stat.kind !== 'file' || stat.size === 0) return null;
+    if (file === null || file.size === 0) return null;
     const { id, x, y, width, height, fit } = region;
-    out.push({ id, x, y, width, height, fit, path });
+    out.push({ id, x, y, width, height, fit, path, file });
   }
   return { turns: quarterTurns(resolved.rotate), regions: out };
 }
@@ -111,7 +117,7 @@ export class BootPicture {
 }
 
 /** Draws `layout` with the files opened as `urls` above the page; resolves once it can paint. */
-async function draw(layout: BootLayout, blobs: Blob[]): Promise<BootPicture | null> {
+async function draw(layout: BootLayout): Promise<BootPicture | null> {
   const urls: string[] = [];
   try {
     const width = window.innerWidth;
@@ -142,7 +148,7 @@ async function draw(layout: BootLayout, blobs: Blob[]): Promise<BootPicture | nu
       transform: `translate(-50%, -50%) rotate(${layout.turns * 90}deg)`,
     });
     surface.append(frame);
-    const pictures = layout.regions.map((region, i) => {
+    const pictures = layout.regions.map((region) => {
       const box = document.createElement('div');
       Object.assign(box.style, {
         position: 'absolute',
@@ -157,7 +163,7 @@ async function draw(layout: BootLayout, blobs: Blob[]): Promise<BootPicture | nu
       img.alt = '';
       img.decoding = 'async';
       Object.assign(img.style, fitStyle(region.fit));
-      const url = URL.createObjectURL(blobs[i]);
+      const url = URL.createObjectURL(region.file);
       urls.push(url);
       img.src = url;
       box.append(img);
@@ -184,7 +190,8 @@ export interface BootStart {
 }
 
 /**
- * Reads the stored response and, when the player would start with pictures, draws them.
+ * Reads the stored response (`documentText`: its document as the page read it ahead) and, when
+ * the player would start with pictures, draws them.
  * `canDraw` says whether this start draws at all (it resolves false while a newer bundle takes
  * over). Never fails: anything unexpected leaves the start to the player.
  */
@@ -192,6 +199,7 @@ export async function startBootPicture(
   fs: FileSystem,
   prefs: Preferences,
   canDraw: Promise<boolean>,
+  documentText?: Promise<string | null>,
 ): Promise<BootStart> {
   const configs = new ConfigStore(prefs);
   let paired = false;
@@ -202,14 +210,17 @@ export async function startBootPicture(
     paired = false;
   }
   // Unpaired, the stored response is not shown, so not read here either.
-  const storedResolve = paired ? new OfflineStore(fs).loadResolve().catch(() => null) : Promise.resolve(null);
+  const storedResolve = paired
+    ? new OfflineStore(fs).loadResolve(documentText).catch(() => null)
+    : Promise.resolve(null);
+  // The pictures' folder opened beside the read (the player makes it at its start anyway).
+  if (paired) void fs.mkdirp(joinPath(await fs.documentsDir(), 'assets')).catch(() => {});
   let picture: BootPicture | null = null;
   try {
     const raw = await storedResolve;
     const layout = raw === null ? null : await bootLayout(fs, raw);
     if (layout !== null) {
-      const blobs = await Promise.all(layout.regions.map((region) => fs.openBlob(region.path)));
-      if (await canDraw) picture = await draw(layout, blobs);
+      if (await canDraw) picture = await draw(layout);
     }
   } catch {
     picture = null;

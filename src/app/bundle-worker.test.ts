@@ -2,19 +2,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BundleWorkerPage, takeOverAtStart, takeOverTimeoutMs } from './bundle-worker';
 
 /** Workbox as a start sees it: a registration with or without a waiting worker, and its events. */
-function page(options: { waiting: boolean; controlled?: boolean; registerHangs?: boolean }) {
+function page(options: {
+  waiting: boolean;
+  controlled?: boolean;
+  registerHangs?: boolean;
+  registerAfter?: Promise<unknown>;
+}) {
   let controlling: ((event: { isUpdate?: boolean }) => void) | null = null;
   const reloads: number[] = [];
   const skips: number[] = [];
+  const registered: number[] = [];
   const stub: BundleWorkerPage = {
     workbox: {
       addEventListener: (_type, listener) => {
         controlling = listener;
       },
-      register: () =>
-        options.registerHangs
+      register: () => {
+        registered.push(Date.now());
+        return options.registerHangs
           ? new Promise<ServiceWorkerRegistration>(() => {})
-          : Promise.resolve({ waiting: options.waiting ? {} : null } as ServiceWorkerRegistration),
+          : Promise.resolve({ waiting: options.waiting ? {} : null } as ServiceWorkerRegistration);
+      },
       update: async () => {},
       messageSkipWaiting: () => void skips.push(Date.now()),
     },
@@ -22,8 +30,9 @@ function page(options: { waiting: boolean; controlled?: boolean; registerHangs?:
     existingRegistration: async () => ({ waiting: options.waiting ? {} : null }) as ServiceWorkerRegistration,
     reload: () => void reloads.push(Date.now()),
     updateCheckMs: 60_000,
+    registerAfter: options.registerAfter,
   };
-  return { stub, reloads, skips, takeControl: () => controlling?.({ isUpdate: true }) };
+  return { stub, reloads, skips, registered, takeControl: () => controlling?.({ isUpdate: true }) };
 }
 
 beforeEach(() => {
@@ -55,6 +64,20 @@ describe('takeOverAtStart', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);
     expect([await start, skips]).toEqual([false, []]);
+  });
+
+  it('with nothing waiting, registers (the update check) only once the first picture is drawn', async () => {
+    let drawn!: () => void;
+    const { stub, registered } = page({
+      waiting: false,
+      registerAfter: new Promise<void>((r) => (drawn = r)),
+    });
+    expect(await takeOverAtStart(stub)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(registered).toEqual([]);
+    drawn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registered).toHaveLength(1);
   });
 
   it.each([

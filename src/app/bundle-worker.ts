@@ -25,6 +25,11 @@ export interface BundleWorkerPage {
   existingRegistration?(): Promise<ServiceWorkerRegistration | undefined>;
   reload(): void;
   updateCheckMs: number;
+  /**
+   * When nothing waits, the registration (and its update check: the worker script fetched from
+   * the server and compared) starts once this settles: the start's first picture comes first.
+   */
+  registerAfter?: Promise<unknown>;
 }
 
 /**
@@ -46,7 +51,11 @@ export async function takeOverAtStart(page: BundleWorkerPage): Promise<boolean> 
   });
   try {
     // No worker (a private window, a refused script): the page runs from the network.
-    const registering = wb.register({ immediate: true }).catch(() => undefined);
+    let registering: Promise<ServiceWorkerRegistration | undefined> | null = null;
+    const register = () => {
+      registering ??= wb.register({ immediate: true }).catch(() => undefined);
+      return registering;
+    };
     // A page that never navigates would never see a new bundle otherwise.
     setInterval(() => void wb.update().catch(() => {}), page.updateCheckMs);
     if (page.existingRegistration) {
@@ -56,9 +65,12 @@ export async function takeOverAtStart(page: BundleWorkerPage): Promise<boolean> 
         page.existingRegistration().catch(() => undefined),
         registerTimeoutMs,
       );
-      if (!existing?.waiting || !page.hasController()) return false;
+      if (!existing?.waiting || !page.hasController()) {
+        void (page.registerAfter ?? Promise.resolve()).then(register, register);
+        return false;
+      }
     }
-    const registration = await within(registering, registerTimeoutMs);
+    const registration = await within(register(), registerTimeoutMs);
     if (!registration?.waiting || !page.hasController()) return false;
     wb.messageSkipWaiting();
     return (await within(reloading, takeOverTimeoutMs)) ?? false;
@@ -67,8 +79,11 @@ export async function takeOverAtStart(page: BundleWorkerPage): Promise<boolean> 
   }
 }
 
-/** The app's start: resolves true when a newer bundle takes over and the page reloads (draw nothing). */
-export async function startBundleWorker(): Promise<boolean> {
+/**
+ * The app's start: resolves true when a newer bundle takes over and the page reloads (draw
+ * nothing). `registerAfter`: see BundleWorkerPage.
+ */
+export async function startBundleWorker(registerAfter?: Promise<unknown>): Promise<boolean> {
   const env = (import.meta as { env?: { DEV?: boolean; BASE_URL?: string } }).env ?? {};
   if (env.DEV || !('serviceWorker' in navigator)) return false;
   const base = env.BASE_URL ?? '/';
@@ -78,5 +93,6 @@ export async function startBundleWorker(): Promise<boolean> {
     existingRegistration: () => navigator.serviceWorker.getRegistration(base),
     reload: () => window.location.reload(),
     updateCheckMs: settings.bundleUpdateCheckMs,
+    registerAfter,
   });
 }

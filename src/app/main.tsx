@@ -7,9 +7,21 @@ import { startBootPicture } from './boot-picture';
 import { startBundleWorker } from './bundle-worker';
 import './theme.css';
 
+/** The stored response's text as the page read it ahead (index.html), when it did. */
+function readAhead(): Promise<string | null> | undefined {
+  const text = (window as { VELTRANO_STORED_RESOLVE?: unknown }).VELTRANO_STORED_RESOLVE;
+  return text instanceof Promise
+    ? text.then((value) => (typeof value === 'string' ? value : null))
+    : undefined;
+}
+
 const fs = new OpfsFileSystem();
+let drawn!: () => void;
+const firstPicture = new Promise<void>((resolve) => {
+  drawn = resolve;
+});
 // A newer bundle waiting to take over: the page reloads into it before anything is drawn.
-const reloading = startBundleWorker();
+const reloading = startBundleWorker(firstPicture);
 const boot = startBootPicture(
   fs,
   new WebPreferences(),
@@ -17,6 +29,7 @@ const boot = startBootPicture(
     (reload) => !reload,
     () => true,
   ),
+  readAhead(),
 );
 
 void (async () => {
@@ -24,6 +37,8 @@ void (async () => {
   const start = await boot;
   // One frame for the picture before the bundle's evaluation holds the main thread.
   if (start.picture) await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+  // The bundle's update check (a request to the server) waited for this moment too.
+  drawn();
   const { startPlayer } = await import('./start-player');
   startPlayer({ fs, boot: start });
 })();

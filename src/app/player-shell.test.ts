@@ -72,6 +72,7 @@ async function harness(
     eula?: string | null;
     host?: FakeHost;
     ops?: Partial<ShellOperations>;
+    firstRevealWaitMs?: number;
   } = {},
 ): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'shell-'));
@@ -135,7 +136,10 @@ async function harness(
     }),
     ...options.ops,
   };
-  const shell = new PlayerShell(loggedPlatform, { operations: ops });
+  const shell = new PlayerShell(loggedPlatform, {
+    operations: ops,
+    firstRevealWaitMs: options.firstRevealWaitMs,
+  });
   shells.push(shell);
   return { shell, platform, clock, host, log, syncGates, firstOfStart };
 }
@@ -226,6 +230,59 @@ describe('PlayerShell bootstrap', () => {
       expect(h.log).not.toContain('connect');
     },
   );
+});
+
+describe('PlayerShell start with stored content', () => {
+  const item = new PlayerItem({
+    assetId: 'a',
+    filename: 'a.png',
+    mime: 'image/png',
+    localPath: '/documents/assets/a.png',
+    durationSeconds: null,
+  });
+  const showing = (shown: boolean): Partial<ShellOperations> => ({
+    showStoredContent: async (shell) => {
+      if (!shown) return;
+      const { PlayerPayload } = await import('../content/player-payload');
+      shell.setState({
+        _payload: new PlayerPayload({
+          mode: 'playlist',
+          version: 1,
+          waitingReason: 'none',
+          fit: 'contain',
+          rotate: 0,
+          audioVolume: 1,
+          items: [item],
+          regions: [],
+          ticker: null,
+          qrOverlay: null,
+          dateTimeOverlay: null,
+          sync: null,
+        }),
+      });
+    },
+  });
+  const network = (log: string[]) => log.filter((l) => l === 'connect' || l.startsWith('sync:'));
+
+  // The picture must not queue behind the event stream and the first sync for the main thread
+  // and the page's storage; a picture that never comes holds them back 1 s at most.
+  it.each([
+    ['until its first picture is revealed', true, 'reveal', 0],
+    ['for the wait at most when no picture comes', true, 'none', 1_000],
+    ['not at all when nothing stored is shown', false, 'none', 0],
+  ])('holds the network work back %s', async (_, shown, reveal, waitedMs) => {
+    const h = await harness({ storedConfig, ops: showing(shown), firstRevealWaitMs: 1_000 });
+    const started = h.shell.initState();
+    await h.clock.advance(0);
+    if (waitedMs > 0 || reveal === 'reveal') {
+      await h.clock.advance(999);
+      expect(network(h.log)).toEqual([]);
+    }
+    if (reveal === 'reveal') h.shell._onContentRevealed('main');
+    else await h.clock.advance(1);
+    await started;
+    expect(network(h.log)).toEqual(['connect', 'sync:tok:true']);
+  });
 });
 
 describe('PlayerShell timers', () => {

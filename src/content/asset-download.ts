@@ -174,9 +174,9 @@ async function attemptGet(context: AssetDownloadContext, guard: StallGuard): Pro
         status: response.status,
         headers: response.headers,
         discard: () => response.discard(),
-        save: async (path, { kept, limit, expectedBytes }, onBytes, onAlive) => {
+        save: async (path, { kept, limit }, onBytes, onAlive) => {
           const saved = await response
-            .save(path, { append: kept > 0, limit, expectedBytes }, onBytes, onAlive)
+            .save(path, { append: kept > 0, limit }, onBytes, onAlive)
             .catch((error) => {
               throw context.disposed.aborted ? new HttpClientClosedError() : error;
             });

@@ -68,6 +68,20 @@ describe('OfflineStore', () => {
     expect(loaded === null ? null : JSON.parse(JSON.stringify(loaded))).toEqual(expected);
   });
 
+  // The page reads the document ahead while the bundle loads; the store takes that text in its place.
+  it.each([
+    ['the text read ahead, in place of the file', '{"v":"ahead"}', { v: 'ahead' }],
+    ['the file when the read ahead failed', null, { v: 'file' }],
+    ['the backup when the text read ahead is damaged', '{"v":', { v: 'backup' }],
+    ['the backup when the text read ahead is no object', '[1]', { v: 'backup' }],
+  ])('reads %s', async (_, ahead, expected) => {
+    await fs.mkdir(path.dirname(doc), { recursive: true });
+    await fs.writeFile(doc, '{"v":"file"}');
+    await fs.writeFile(doc + '.bak', '{"v":"backup"}');
+    const loaded = await new OfflineStore(fileSystem).loadResolve(Promise.resolve(ahead));
+    expect(JSON.parse(JSON.stringify(loaded))).toEqual(expected);
+  });
+
   it('reads the backup after a crash between the two renames, never the temporary file', async () => {
     await fs.mkdir(path.dirname(doc), { recursive: true });
     await fs.writeFile(doc + '.bak', '{"v":"previous"}');

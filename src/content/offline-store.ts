@@ -19,8 +19,9 @@ export class OfflineStore {
     return this._write(lastResolveName, json);
   }
 
-  loadResolve(): Promise<JsonObject | null> {
-    return this._read(lastResolveName);
+  /** `documentText`: the document's text as read already (null when it could not be), in place of reading it. */
+  loadResolve(documentText?: Promise<string | null>): Promise<JsonObject | null> {
+    return this._read(lastResolveName, documentText);
   }
 
   clearResolve(): Promise<void> {
@@ -47,7 +48,7 @@ export class OfflineStore {
     this._written.set(name, text);
   }
 
-  async _read(name: string): Promise<JsonObject | null> {
+  async _read(name: string, documentText?: Promise<string | null>): Promise<JsonObject | null> {
     let file: string;
     try {
       file = await this._file(name);
@@ -56,11 +57,14 @@ export class OfflineStore {
     }
     for (const path of [file, file + '.bak']) {
       try {
-        if ((await this.fs.stat(path)) === null) continue;
-        const decoded = parseJson(await this.fs.readText(path));
+        // Read without asking first: a missing file fails the read like any other, and a start
+        // waits for this read (each question to the page's storage costs milliseconds).
+        // The text read ahead stands for the document only; null (that read failed) reads it here.
+        const read = path === file ? await documentText : undefined;
+        const decoded = parseJson(read ?? (await this.fs.readText(path)));
         if (isJsonObject(decoded)) return decoded;
       } catch {
-        // Damaged or unreadable: the backup may still hold a good copy.
+        // Missing, damaged or unreadable: the backup may still hold a good copy.
       }
     }
     return null;

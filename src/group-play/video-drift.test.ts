@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uninitializedVideo, type VideoController } from '../playback/video-controller';
-import { maxRateChange, maxStartRateChange, VideoDrift } from './video-drift';
+import { maxLandingRateChange, maxRateChange, maxStallRateChange, VideoDrift } from './video-drift';
 
 function controller() {
   const calls: string[] = [];
@@ -22,8 +22,9 @@ describe('keeping a video on the timeline', () => {
   it.each([
     // media time, where the timeline is (s), period (s), what the video is told
     ['in step', 2.0, 2.0, 6, []],
-    ['10 ms ahead: a little slower', 2.01, 2.0, 6, ['rate 0.995']],
-    ['40 ms behind: faster, within the limit', 1.96, 2.0, 6, ['rate 1.02']],
+    ['10 ms ahead: a little slower', 2.01, 2.0, 6, ['rate 0.985']],
+    ['10 ms behind: a little faster', 1.99, 2.0, 6, ['rate 1.015']],
+    ['40 ms behind: the fastest allowed', 1.96, 2.0, 6, [`rate ${1 + maxRateChange}`]],
     ['200 ms behind: the fastest allowed', 1.8, 2.0, 6, [`rate ${1 + maxRateChange}`]],
     ['1 s behind (a late start): a jump', 1.0, 2.0, 6, ['seek 2.05']],
     [
@@ -40,54 +41,109 @@ describe('keeping a video on the timeline', () => {
     expect(seen).toEqual(calls);
   });
 
-  it('drift worked off goes back to normal speed, and stopping restores it', () => {
+  it('a video seen from its start sets no speed from its first, uneven frames', () => {
+    const { video, calls } = controller();
+    const drift = new VideoDrift(video, (at) => at, 6_000, { fromStart: true, startRate: 1.001 });
+    for (let i = 0; i < 20; i++) drift.frame((i * 40 + 40) / 1000, i * 40);
+    expect(calls).toEqual([]);
+    drift.frame((20 * 40 + 40) / 1000, 20 * 40);
+    expect(calls).toEqual([`rate ${1 - maxRateChange}`]);
+  });
+
+  it('tells once how late a start runs past its first frames: the median, which a stall among them moves little', () => {
+    const { video } = controller();
+    const told: number[] = [];
+    const drift = new VideoDrift(video, (at) => at, 6_000, {
+      fromStart: true,
+      onStartDrift: (ms) => told.push(ms),
+    });
+    // 45 ms early for the first twenty frames, then 30 ms late, the last two 60 ms late (a stall).
+    for (let i = 0; i < 40; i++) {
+      const lateMs = i < 20 ? -45 : i < 26 ? 30 : 60;
+      drift.frame((i * 40 - lateMs) / 1000, i * 40);
+    }
+    expect(told.map(Math.round)).toEqual([-30]);
+  });
+
+  it('drift worked off goes back to just off normal speed, and stopping restores it', () => {
     const { video, calls } = controller();
     let at = 2.0;
     const drift = new VideoDrift(video, () => at * 1000, 6_000);
     drift.frame(1.96, 0);
-    for (let i = 0; i < 40; i++) {
+    for (let i = 1; i <= 40; i++) {
       at += 0.04;
-      drift.frame(at, 0);
+      drift.frame(at, i * 40);
     }
-    expect(calls[0]).toBe('rate 1.02');
-    expect(calls.at(-1)).toBe('rate 1');
+    expect(calls[0]).toBe(`rate ${1 + maxRateChange}`);
+    expect(calls.at(-1)).toBe('rate 1.001');
     drift.frame(at - 0.05, 0);
     drift.stop();
     expect(calls.at(-1)).toBe('rate 1');
     expect(drift.seeks).toBe(0);
   });
 
-  /** A 25 fps video started `lateMs` behind its place, its speed as the drift sets it; its drift after `ms`. */
-  function lateStart(lateMs: number, ms: number, startWindowMs?: number) {
+  /**
+   * A 25 fps video `behindMs` behind its place at its first frame, its speed as the drift sets it
+   * (a jump lands `landsOffMs` behind its mark); its drift `ms` later.
+   */
+  function play(
+    behindMs: number,
+    ms: number,
+    options: { landingWindowMs?: number; landsOffMs?: number; stall?: { atMs: number; ms: number } } = {},
+  ) {
     let rate = 1;
     const rates: number[] = [];
+    let media = 0;
+    let seeks = 0;
+    let shownAt = behindMs;
     const video: VideoController = {
       ...controller().video,
       setPlaybackRate: (r) => {
         rate = r;
         rates.push(r);
       },
+      seekTo: async () => {
+        seeks++;
+        media = (shownAt + 40 - (options.landsOffMs ?? 0)) / 1000;
+      },
     };
-    const drift = new VideoDrift(video, (shownAt) => shownAt, 6_000, { startWindowMs });
-    let media = 0;
-    let shownAt = lateMs;
-    for (; shownAt <= ms; shownAt += 40) {
+    const drift = new VideoDrift(video, (at) => at, 60_000, { landingWindowMs: options.landingWindowMs });
+    for (; shownAt <= behindMs + ms; shownAt += 40) {
+      const before = seeks;
       drift.frame(media, shownAt);
-      media += 0.04 * rate;
+      if (seeks === before) media += 0.04 * rate;
+      // The media clock stands still for a while: the frames after it come that much late.
+      if (options.stall && shownAt - behindMs === options.stall.atMs) media -= options.stall.ms / 1000;
     }
-    return { driftMs: media * 1000 - shownAt, rates, rate, seeks: drift.seeks };
+    return { driftMs: media * 1000 - shownAt, rates, rate, seeks };
   }
 
-  it('in its first second a video that started 45 ms late catches up within half a second, without a jump', () => {
-    const quick = lateStart(45, 500, 1_000);
-    expect(Math.abs(quick.driftMs)).toBeLessThan(6);
-    expect(Math.max(...quick.rates)).toBeLessThanOrEqual(1 + maxStartRateChange);
-    expect(quick.seeks).toBe(0);
+  it('a stall of two display frames is worked off within two seconds, in few steps, never through exactly 1', () => {
+    const after = play(33, 2_000);
+    expect(Math.abs(after.driftMs)).toBeLessThan(8);
+    expect(Math.max(...after.rates)).toBeLessThanOrEqual(1 + maxRateChange);
+    // At most one change each half second; in step it stays just off 1.
+    expect(after.rates.length).toBeLessThanOrEqual(5);
+    expect(after.rates).not.toContain(1);
+  });
+
+  it('a clock that stalls for 30 ms mid-way is back within 15 ms in about half a second, at a few percent', () => {
+    const stalled = play(0, 2_600, { stall: { atMs: 2_000, ms: 30 } });
+    expect(Math.abs(stalled.driftMs)).toBeLessThan(15);
+    expect(Math.max(...stalled.rates)).toBeLessThanOrEqual(1 + maxStallRateChange);
+    const longer = play(0, 3_000, { stall: { atMs: 2_000, ms: 30 } });
+    expect(Math.abs(longer.driftMs)).toBeLessThan(6);
+  });
+
+  it('after a jump that landed 60 ms off, most of the rest goes within half a second, by speed alone', () => {
+    const quick = play(1_000, 500, { landingWindowMs: 1_000, landsOffMs: 60 });
+    expect(quick.seeks).toBe(1);
+    expect(Math.abs(quick.driftMs)).toBeLessThan(15);
+    expect(Math.max(...quick.rates)).toBeLessThanOrEqual(1 + maxLandingRateChange);
     // Past the window the speed keeps to the usual limit.
-    const later = lateStart(45, 3_000, 1_000);
-    expect(Math.abs(later.rate - 1)).toBeLessThanOrEqual(maxRateChange);
-    expect(Math.abs(later.driftMs)).toBeLessThan(4);
-    // Without the window the same start is still well behind after a second.
-    expect(lateStart(45, 1_000).driftMs).toBeLessThan(-20);
+    const later = play(1_000, 3_000, { landingWindowMs: 1_000, landsOffMs: 60 });
+    expect([later.seeks, Math.abs(later.rate - 1) <= maxRateChange]).toEqual([1, true]);
+    // Without the window the same landing is still behind after half a second.
+    expect(play(1_000, 500, { landsOffMs: 60 }).driftMs).toBeLessThan(-20);
   });
 });

@@ -2,25 +2,53 @@ import type { VideoController } from '../playback/video-controller';
 
 /** Past this the video jumps to its place: a rate change would take too long to catch up. */
 export const seekBeyondSeconds = 0.25;
-/** Below this the video plays at its own speed. */
-const deadBandSeconds = 0.004;
+/**
+ * Below this (a third of a display frame) the video plays on as it is: each change of speed
+ * may itself stall the media clock (below).
+ */
+const deadBandSeconds = 0.005;
 /** The largest speed change, small enough not to be seen or heard. */
 export const maxRateChange = 0.03;
-/** Half the drift is worked off each second. */
-const gainPerSecond = 0.5;
+/** Most of a drift is worked off within a second or two. */
+const gainPerSecond = 1.5;
 /**
- * In a video's first moments (a start that came a few frames late, a jump that landed off),
- * the drift goes in a fraction of a second at a speed change too short to be seen.
+ * Chromium's media clock may stall for a frame or two at each change of speed, the more
+ * often the more changes (measured: a change every frame stalls it about once a second, one
+ * every half second seldom) and most at a change to or from exactly 1. So the speed moves in
+ * steps, at most every half second, and stays just off 1 once a video is in step.
  */
-export const maxStartRateChange = 0.25;
-const startGainPerSecond = 5;
-/** Frames whose mean drift tells how late a start was. */
-const startFrames = 6;
+const rateStep = 0.005;
+const minChangeGapMs = 500;
+const nearOne = 0.001;
+/** The speed a video on a timeline starts at: just off 1 from its first frame. */
+export const inStepRate = 1 + nearOne;
+/**
+ * After a jump, which lands only near its mark, the rest goes in a fraction of a second at
+ * a speed change too short to be seen.
+ */
+export const maxLandingRateChange = 0.1;
+const landingGainPerSecond = 4;
+/**
+ * A media clock that stalled (its drift stepped by more than a display frame and stayed) is
+ * brought back within a second at a few percent: a screen of the group out of step by two
+ * frames shows.
+ */
+export const maxStallRateChange = 0.06;
+const stallGainPerSecond = 3;
+const stallStepSeconds = 0.02;
+const stallFrames = 3;
+const stallWindowMs = 1_000;
+/** Past a video's start (the pipeline's first frames come unevenly), these frames tell how late it runs. */
+const startFrames = { skip: 20, count: 8 };
 
 export interface VideoDriftOptions {
-  /** For this long after its first frame (and after a jump), drift is worked off quickly. */
-  readonly startWindowMs?: number;
-  /** Once, the mean drift (ms, negative when late) of the first frames after the start. */
+  /** For this long after a jump has landed, drift is worked off quickly. */
+  readonly landingWindowMs?: number;
+  /** The video is seen from its first frame: its first, uneven frames set no speed. */
+  readonly fromStart?: boolean;
+  /** The speed the video was started at (1 by default). */
+  readonly startRate?: number;
+  /** Once, the median drift (ms, negative when late) of the frames just past the start. */
   readonly onStartDrift?: (driftMs: number) => void;
 }
 
@@ -33,10 +61,20 @@ export class VideoDrift {
   private stopListening: (() => void) | null = null;
   private smoothed: number | null = null;
   private rate = 1;
-  /** When the first frame since the start (or a jump) was shown. */
-  private firstShownAt: number | null = null;
-  /** Drift of the first frames since the start; null once reported or after a jump. */
+  /** When the speed last changed (shown time of the frame that changed it). */
+  private changedAt: number | null = null;
+  /** A jump was asked for, and its first frame not seen yet. */
+  private jumping = false;
+  /** When the first frame after the last jump was shown. */
+  private landedAt: number | null = null;
+  /** Drift of the frames since the start; null once reported or after a jump. */
   private startDrifts: number[] | null = [];
+  /** Frames seen since the start. */
+  private frames = 0;
+  /** Frames in a row whose drift stood a step away from the smoothed one. */
+  private offStep = 0;
+  /** Until when a stall is being worked off. */
+  private stallUntil: number | null = null;
   /** Jumps made, for the heartbeat and the bench: none is wanted once a video runs. */
   seeks = 0;
 
@@ -47,7 +85,9 @@ export class VideoDrift {
     /** The item's length on the timeline: a lone video loops on it. */
     private readonly periodMs: number,
     private readonly options: VideoDriftOptions = {},
-  ) {}
+  ) {
+    this.rate = options.startRate ?? 1;
+  }
 
   start(): void {
     if (this.stopListening || !this.controller.onPresentedFrame) return;
@@ -56,10 +96,11 @@ export class VideoDrift {
     );
   }
 
-  stop(): void {
+  /** No more corrections; the speed goes back to 1 unless `restoreRate` is false. */
+  stop(restoreRate = true): void {
     this.stopListening?.();
     this.stopListening = null;
-    if (this.rate !== 1) this.controller.setPlaybackRate?.(1);
+    if (restoreRate && this.rate !== 1) this.controller.setPlaybackRate?.(1);
     this.rate = 1;
   }
 
@@ -74,38 +115,67 @@ export class VideoDrift {
     if (Math.abs(drift) > seekBeyondSeconds) {
       this.seeks++;
       this.smoothed = null;
-      this.firstShownAt = null;
+      this.jumping = true;
       this.startDrifts = null;
+      this.changedAt = null;
       this.setRate(1);
       // The jump itself takes a few frames: land a little ahead.
       void this.controller.seekTo?.(expected + 0.05).catch(() => {});
       return;
     }
+    this.frames++;
     if (this.startDrifts) {
       this.startDrifts.push(drift);
-      if (this.startDrifts.length >= startFrames) {
-        const mean = this.startDrifts.reduce((sum, d) => sum + d, 0) / this.startDrifts.length;
+      if (this.startDrifts.length >= startFrames.skip + startFrames.count) {
+        // The median: a stall among these frames moves only those after it.
+        const counted = this.startDrifts.slice(startFrames.skip).sort((x, y) => x - y);
         this.startDrifts = null;
-        this.options.onStartDrift?.(mean * 1000);
+        this.options.onStartDrift?.(counted[counted.length >> 1] * 1000);
       }
     }
-    this.firstShownAt ??= shownAt;
-    if (shownAt - this.firstShownAt < (this.options.startWindowMs ?? 0)) {
-      // Frames land on whole display frames: a shorter memory, still over a few of them.
-      this.smoothed = this.smoothed === null ? drift : this.smoothed * 0.6 + drift * 0.4;
-      const wanted = 1 - this.smoothed * startGainPerSecond;
-      this.setRate(Math.min(1 + maxStartRateChange, Math.max(1 - maxStartRateChange, wanted)));
-      return;
+    if (this.jumping) {
+      this.jumping = false;
+      this.landedAt = shownAt;
     }
-    this.smoothed = this.smoothed === null ? drift : this.smoothed * 0.8 + drift * 0.2;
-    const wanted = Math.abs(this.smoothed) < deadBandSeconds ? 1 : 1 - this.smoothed * gainPerSecond;
-    this.setRate(Math.min(1 + maxRateChange, Math.max(1 - maxRateChange, wanted)));
+    // The pipeline's first frames come unevenly (the start lead allows for them): no speed from them.
+    if (this.options.fromStart && this.frames <= startFrames.skip) return;
+    if (this.smoothed !== null && Math.abs(drift - this.smoothed) > stallStepSeconds) {
+      // A frame far off the smoothed drift: one late frame, or the clock stepped.
+      if (++this.offStep < stallFrames) return;
+      // It stepped: the drift is where these frames put it, and is worked off now.
+      this.offStep = 0;
+      this.smoothed = drift;
+      this.stallUntil = shownAt + stallWindowMs;
+      this.changedAt = null;
+    } else {
+      this.offStep = 0;
+      // Frames land on whole display frames: the drift is smoothed over a few of them.
+      this.smoothed = this.smoothed === null ? drift : this.smoothed * 0.8 + drift * 0.2;
+    }
+    const landing = this.landedAt !== null && shownAt - this.landedAt < (this.options.landingWindowMs ?? 0);
+    const stalled = !landing && this.stallUntil !== null && shownAt < this.stallUntil;
+    const quick = landing || stalled;
+    if (this.changedAt !== null && shownAt - this.changedAt < minChangeGapMs / (quick ? 2 : 1)) return;
+    const limit = landing ? maxLandingRateChange : stalled ? maxStallRateChange : maxRateChange;
+    const gain = landing ? landingGainPerSecond : stalled ? stallGainPerSecond : gainPerSecond;
+    let rate: number;
+    if (Math.abs(this.smoothed) < deadBandSeconds) {
+      // In step: stay where it is when that is near 1, else come back to near 1 on the same side.
+      if (Math.abs(this.rate - 1) <= nearOne + 1e-9) return;
+      rate = 1 + Math.sign(this.rate - 1) * nearOne;
+    } else {
+      const wanted = Math.min(1 + limit, Math.max(1 - limit, 1 - this.smoothed * gain));
+      rate = Math.round(wanted / rateStep) * rateStep;
+      if (Math.abs(rate - 1) < 1e-9) rate = 1 - Math.sign(this.smoothed) * nearOne;
+    }
+    if (this.setRate(rate)) this.changedAt = shownAt;
   }
 
-  private setRate(rate: number): void {
+  private setRate(rate: number): boolean {
     const rounded = Math.round(rate * 1000) / 1000;
-    if (rounded === this.rate) return;
+    if (rounded === this.rate) return false;
     this.rate = rounded;
     this.controller.setPlaybackRate?.(rounded);
+    return true;
   }
 }

@@ -109,7 +109,8 @@ export interface Sha256Hasher {
 
 /**
  * A GET whose body goes straight into a file, digested on the way, off the caller's thread: the
- * caller sees the head, decides, and then only the progress and the outcome.
+ * caller sees the head, decides, and then only the progress and the outcome. It writes to the
+ * platform's own file system, past any wrapper of `fs`, and needs no HTTP client of the caller's.
  */
 export interface FileTransfer {
   /** Whether transfers can run here (a worker with in-place file writes); asked before each use. */
@@ -136,7 +137,7 @@ export interface TransferResponse {
    */
   save(
     path: string,
-    options: { append: boolean; limit: number | null; expectedBytes: number | null },
+    options: { append: boolean; limit: number | null },
     onBytes: (fileBytes: number) => void,
     onAlive: () => void,
   ): Promise<{ fileBytes: number; digest: string | null; overran: boolean }>;

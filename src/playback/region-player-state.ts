@@ -2,7 +2,7 @@ import type { ExactInteger } from '../cms/json';
 import type { PlayerItem } from '../content/player-item';
 import type { PlayerRegion } from '../content/player-region';
 import type { RegionPlace, RegionTimeline, UnsyncedReason } from '../group-play/region-timeline';
-import { VideoDrift } from '../group-play/video-drift';
+import { inStepRate, VideoDrift } from '../group-play/video-drift';
 import type { Clock, TimerHandle } from '../platform/ports';
 import type { DecoderBudget } from './decoder-budget';
 import { resolveImageItemDuration } from './resolve-image-item-duration';
@@ -114,6 +114,10 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   _standby: Standby<C> | null = null;
   /** The video that was current, held on its last frame until preparation `until` shows. */
   private outgoing: { readonly controller: C; readonly until: number } | null = null;
+  /** Outgoing videos not yet released, with their files. */
+  private readonly leaving = new Map<C, string | undefined>();
+  /** The next video is a leaving one's file: readied once that element is back in the pool. */
+  private readyAfterOutgoing = false;
   private standbyTimer: TimerHandle | null = null;
   /** A video readied ahead failed to start here: this region changes videos with one decoder. */
   private standbyOff = false;
@@ -361,7 +365,9 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
 
   _disposeVideo(invalidatePrepare = true, untilRevealed = false): void {
     if (invalidatePrepare) this._prepareGeneration++;
-    this.stopDrift();
+    // A video kept on screen until the next picture shows plays on at its speed: a change
+    // now could stall it in its last frames.
+    this.stopDrift(!untilRevealed);
     const controller = this._videoController;
     this._videoController = null;
     this.removeEndListener?.();
@@ -373,6 +379,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     }
     this.releaseOutgoing();
     this.outgoing = { controller, until: this.preparation + 1 };
+    this.leaving.set(controller, this._current?.localPath);
   }
 
   /** The outgoing video goes: at once, or after the turn in which its layer leaves the screen. */
@@ -384,10 +391,21 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     // still, which would cost memory (about 1 MiB of shared memory each, in software-rendered
     // Chromium) for nothing.
     if (afterThisTurn) {
-      this.deps.clock.setTimeout(() => this.releaseController(outgoing.controller, false), outgoingHoldMs);
+      this.deps.clock.setTimeout(() => {
+        this.releaseController(outgoing.controller, false);
+        this.readyDeferred(outgoing.controller);
+      }, outgoingHoldMs);
     } else {
       this.releaseController(outgoing.controller);
+      this.readyDeferred(outgoing.controller);
     }
+  }
+
+  private readyDeferred(released: C): void {
+    this.leaving.delete(released);
+    if (!this.readyAfterOutgoing) return;
+    this.readyAfterOutgoing = false;
+    this.readyNext();
   }
 
   _scheduleVisibilityCycle(): void {
@@ -428,6 +446,7 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       // Held on its first frame until its layer is revealed at the group's instant: it starts then.
       if (gate) await gate.opened;
       if (stale()) return;
+      if (this.placed !== null) controller.setPlaybackRate?.(inStepRate);
       await controller.play();
     } catch {
       if (this._videoController === controller) this._videoController = null;
@@ -461,9 +480,13 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
       (shownAt) => performance.timeOrigin + shownAt - placed.itemStartLocalMs,
       placed.durationMs,
       {
+        startRate: inStepRate,
+        fromStart: atInstant,
+        landingWindowMs: 1_000,
         onStartDrift: (driftMs) => {
           if (!atInstant) return;
-          const lead = this.videoStartLeadMs - 0.75 * driftMs;
+          // Half of it each start: one start that stalled moves the next ones little.
+          const lead = this.videoStartLeadMs - 0.5 * driftMs;
           this.videoStartLeadMs = Math.min(maxVideoStartLeadMs, Math.max(0, lead));
         },
       },
@@ -471,8 +494,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this.drift.start();
   }
 
-  private stopDrift(): void {
-    this.drift?.stop();
+  private stopDrift(restoreRate = true): void {
+    this.drift?.stop(restoreRate);
     this.drift = null;
   }
 
@@ -563,6 +586,10 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const index = (this._index + 1) % items.length;
     const item = items[index];
     if (!item.isVideo) return;
+    if ([...this.leaving.values()].includes(item.localPath)) {
+      this.readyAfterOutgoing = true;
+      return;
+    }
     const decoder = this.deps.decoders.spare();
     if (!decoder) return;
     const controller = this.createController(item, decoder);

@@ -36,6 +36,8 @@ interface Transfer {
   controller: AbortController;
   body: ReadAhead | null;
   saving: boolean;
+  /** The running save's digest: an abort drops it, so a save waiting on the hash worker ends too. */
+  digest: BlockDigest | null;
 }
 
 const transfers = new Map<number, Transfer>();
@@ -113,7 +115,10 @@ class BlockDigest {
 
   /** Hashes the first `length` bytes of `block`, which is taken from the caller. */
   async give(block: Uint8Array, length: number): Promise<void> {
-    if (this.failed) return;
+    if (this.failed) {
+      this.spare.push(block);
+      return;
+    }
     if (this.inline) {
       (await this.inline).update(block.subarray(0, length));
       this.spare.push(block);
@@ -174,7 +179,7 @@ function failure(id: number, error: unknown): DownloadReply {
 }
 
 async function get(id: number, url: string, headers: Record<string, string>): Promise<void> {
-  const transfer: Transfer = { controller: new AbortController(), body: null, saving: false };
+  const transfer: Transfer = { controller: new AbortController(), body: null, saving: false, digest: null };
   transfers.set(id, transfer);
   try {
     const response = await fetch(url, {
@@ -233,6 +238,7 @@ async function save(id: number, path: string[], append: boolean, limit: number |
   transfer.saving = true;
   let handle: SyncAccessHandle | null = null;
   const digest = new BlockDigest();
+  transfer.digest = digest;
   let at = 0;
   let overran = false;
   let trusted = true;
@@ -326,6 +332,7 @@ scope.onmessage = (event) => {
     if (!transfer) return;
     transfer.controller.abort();
     // A running save ends on the failed read and answers; otherwise nothing will ask again.
+    transfer.digest?.drop();
     if (!transfer.saving) {
       transfers.delete(message.id);
       void transfer.body?.close();
