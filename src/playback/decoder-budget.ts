@@ -23,11 +23,6 @@ export class DecoderBudget {
     this.limit = limit;
   }
 
-  /** No known limit: an idle element may keep its file loaded for that file's next play. */
-  get plenty(): boolean {
-    return this.limit === null;
-  }
-
   /** A decoder for a spare use (a video readied ahead), or null when none is spare. */
   spare(): (() => void) | null {
     return this.limit !== null && this.inUse >= this.limit ? null : this.take();

@@ -8,12 +8,11 @@ type HlsClass = typeof import('hls.js').default;
 type HlsInstance = InstanceType<HlsClass>;
 
 /**
- * Where a controller's media comes from: a cached file (`path`) by an object URL that its owner
- * keeps (and hears of when the media could not be read), or an HLS stream's URL.
+ * Where a controller's media comes from: a cached file by an object URL that its owner keeps (and
+ * hears of when the media could not be read), or an HLS stream's URL.
  */
 export type VideoSource =
-  | { kind: 'file'; path?: string; url: () => Promise<string>; unreadable?: () => void }
-  | { kind: 'hls'; url: string };
+  { kind: 'file'; url: () => Promise<string>; unreadable?: () => void } | { kind: 'hls'; url: string };
 
 /** For hours of live playback: memory bounded behind the playhead, latency pulled back after stalls. */
 export const hlsConfig: Partial<HlsConfig> = {
@@ -80,7 +79,7 @@ export class HtmlVideoController implements VideoController {
     private readonly pool: VideoElementPool,
     private readonly clock: Clock,
   ) {
-    this.video = pool.acquire(source.kind === 'file' ? source.path : undefined);
+    this.video = pool.acquire();
     // A pooled element keeps the speed a shared timeline gave its last video.
     this.video.playbackRate = 1;
     for (const name of valueEvents) this.video.addEventListener(name, this.notify);
@@ -154,21 +153,11 @@ export class HtmlVideoController implements VideoController {
       if (this.source.kind === 'file') {
         const url = await this.source.url();
         this.live();
-        if (
-          video.getAttribute('src') === url &&
-          video.readyState >= HTMLMediaElement.HAVE_METADATA &&
-          !video.error
-        ) {
-          // Still loaded from this file's last play: rewound, without a new media player.
-          await Promise.race([metadata, rewind(video, (stop) => (stopWaiting = chain(stopWaiting, stop)))]);
-        } else {
-          video.src = url;
-          await metadata;
-        }
+        video.src = url;
       } else {
         await this.startStream(this.source.url);
-        await metadata;
       }
+      await metadata;
     } catch (error) {
       if (this.source.kind === 'file' && !(error instanceof ReleasedError)) this.source.unreadable?.();
       throw error;
@@ -192,16 +181,13 @@ export class HtmlVideoController implements VideoController {
       let stopWaiting = () => {};
       try {
         await new Promise<void>((resolve, reject) => {
-          // A rewound element fires no second "loadeddata": its frame comes with the seek.
-          const onData = () => {
-            if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) resolve();
-          };
+          const onData = () => resolve();
           const onError = () => reject(mediaError(video));
-          for (const name of frameEvents) video.addEventListener(name, onData);
+          video.addEventListener('loadeddata', onData);
           video.addEventListener('error', onError);
           this.failInit = reject;
           stopWaiting = () => {
-            for (const name of frameEvents) video.removeEventListener(name, onData);
+            video.removeEventListener('loadeddata', onData);
             video.removeEventListener('error', onError);
           };
         });
@@ -370,10 +356,7 @@ export class HtmlVideoController implements VideoController {
         this.still = this.pool.still(video);
         if (this.still) video.replaceWith(this.still);
       }
-      // A file that played well may stay loaded in its element for its next play.
-      const played =
-        this.source.kind === 'file' && this.initialized && !video.error ? this.source.path : undefined;
-      this.pool.recycle(video, played ?? null);
+      this.pool.recycle(video);
     }
   }
 
@@ -432,28 +415,6 @@ export class HtmlVideoController implements VideoController {
     hls.attachMedia(video);
     hls.loadSource(url);
   }
-}
-
-/** Events after which a loaded or rewound element may hold its current frame. */
-const frameEvents = ['loadeddata', 'canplay', 'seeked'] as const;
-
-/** Back to the start of a loaded element; resolves once the seek is done. */
-function rewind(video: HTMLVideoElement, onStop: (stop: () => void) => void): Promise<void> {
-  if (video.currentTime === 0 && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)
-    return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const onSeeked = () => resolve();
-    video.addEventListener('seeked', onSeeked, { once: true });
-    onStop(() => video.removeEventListener('seeked', onSeeked));
-    video.currentTime = 0;
-  });
-}
-
-function chain(first: () => void, second: () => void): () => void {
-  return () => {
-    first();
-    second();
-  };
 }
 
 function mediaError(video: HTMLVideoElement): Error {

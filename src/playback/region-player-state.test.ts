@@ -468,25 +468,6 @@ describe('the next video readied beneath the current item', () => {
     expect(p.events).toEqual(['v1@1', 'v2@1']);
   });
 
-  it('readies the same file again only once the outgoing video has let its element go', async () => {
-    // A picture shorter than the lead: the next video (the one that just ended) is wanted at once.
-    const p = player(region([video('v'), image('a', 1)]), { decoders: new DecoderBudget() });
-    p.state.start();
-    await p.startVideo();
-    const [first] = p.videos;
-    first.end();
-    expect(p.shown()).toBe('image:a');
-    await settle();
-    expect([p.videos.length, first.released]).toEqual([1, false]);
-    p.state.revealed(p.state.getSnapshot().preparation);
-    await p.clock.advance(1);
-    expect([p.videos.length, first.released]).toEqual([1, false]);
-    await p.clock.advance(249);
-    // Released first, so that the pool can hand its loaded element to the new controller.
-    expect([p.videos.length, first.released]).toEqual([2, true]);
-    expect(p.state.getSnapshot().standby?.controller).toBe(p.videos[1]);
-  });
-
   it('readies a video that follows an image the lead before the image time is up', async () => {
     const p = player(region([image('a', 5), video('v')]), { decoders: new DecoderBudget() });
     p.state.start();

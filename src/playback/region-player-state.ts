@@ -114,10 +114,6 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
   _standby: Standby<C> | null = null;
   /** The video that was current, held on its last frame until preparation `until` shows. */
   private outgoing: { readonly controller: C; readonly until: number } | null = null;
-  /** Outgoing videos not yet released, with their files. */
-  private readonly leaving = new Map<C, string | undefined>();
-  /** The next video is a leaving one's file: readied once that element is back in the pool. */
-  private readyAfterOutgoing = false;
   private standbyTimer: TimerHandle | null = null;
   /** A video readied ahead failed to start here: this region changes videos with one decoder. */
   private standbyOff = false;
@@ -379,7 +375,6 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     }
     this.releaseOutgoing();
     this.outgoing = { controller, until: this.preparation + 1 };
-    this.leaving.set(controller, this._current?.localPath);
   }
 
   /** The outgoing video goes: at once, or after the turn in which its layer leaves the screen. */
@@ -391,21 +386,10 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     // still, which would cost memory (about 1 MiB of shared memory each, in software-rendered
     // Chromium) for nothing.
     if (afterThisTurn) {
-      this.deps.clock.setTimeout(() => {
-        this.releaseController(outgoing.controller, false);
-        this.readyDeferred(outgoing.controller);
-      }, outgoingHoldMs);
+      this.deps.clock.setTimeout(() => this.releaseController(outgoing.controller, false), outgoingHoldMs);
     } else {
       this.releaseController(outgoing.controller);
-      this.readyDeferred(outgoing.controller);
     }
-  }
-
-  private readyDeferred(released: C): void {
-    this.leaving.delete(released);
-    if (!this.readyAfterOutgoing) return;
-    this.readyAfterOutgoing = false;
-    this.readyNext();
   }
 
   _scheduleVisibilityCycle(): void {
@@ -586,10 +570,6 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     const index = (this._index + 1) % items.length;
     const item = items[index];
     if (!item.isVideo) return;
-    if ([...this.leaving.values()].includes(item.localPath)) {
-      this.readyAfterOutgoing = true;
-      return;
-    }
     const decoder = this.deps.decoders.spare();
     if (!decoder) return;
     const controller = this.createController(item, decoder);

@@ -41,9 +41,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
   const [initial] = useState(() => ({ region, version }));
 
   useEffect(() => {
-    // With decoders to spare, an element keeps its file loaded for the file's next play: each
-    // media player made and torn down leaves memory behind in the renderer.
-    const pool = new VideoElementPool(() => media.decoders.plenty);
+    const pool = new VideoElementPool();
     const regionLog = playLog?.region(initial.region.id) ?? null;
     const { urls, decoders } = media;
     const created = new RegionPlayerState<HtmlVideoController>(initial.region, initial.version, {
@@ -51,7 +49,7 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
       fileExists: async (path) => (await platform.fs.stat(path))?.kind === 'file',
       createVideo: (path) =>
         new HtmlVideoController(
-          { kind: 'file', path, url: () => urls.get(path), unreadable: () => urls.forget(path) },
+          { kind: 'file', url: () => urls.get(path), unreadable: () => urls.forget(path) },
           pool,
           platform.clock,
         ),

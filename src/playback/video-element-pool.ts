@@ -1,39 +1,21 @@
 // A region's few <video> elements, reused from item to item: Chromium caps the media players of a
 // page, and elements dropped without being emptied keep theirs (and their memory) for a long time.
-// Where decoders are plenty, an element that played a file keeps it loaded, paused, for the next
-// play of the same file: each media player made and torn down leaves memory behind in the
-// renderer (measured: about 2 MiB a minute with two regions changing videos every few seconds),
-// and a rewound one starts as fast as a fresh one.
 
 const keepIdle = 2;
 
-interface Idle {
-  readonly video: HTMLVideoElement;
-  /** The file it holds loaded, or null once emptied. */
-  readonly source: string | null;
-}
-
 export class VideoElementPool {
-  private readonly idle: Idle[] = [];
+  private readonly idle: HTMLVideoElement[] = [];
   private readonly stills: HTMLCanvasElement[] = [];
   private created = 0;
-
-  /** `keepLoaded`: whether decoders are plenty now, so that an idle element may hold its file. */
-  constructor(private readonly keepLoaded: () => boolean = () => false) {}
 
   /** How many elements this pool ever made; a region reuses them rather than making one per item. */
   get createdCount(): number {
     return this.created;
   }
 
-  /** An idle element: the one that holds `source` loaded if any, else an emptied one, else a new one. */
-  acquire(source?: string): HTMLVideoElement {
-    // Decoders turned out scarce since: the idle ones let theirs go.
-    if (!this.keepLoaded()) this.emptyIdle();
-    let index = source === undefined ? -1 : this.idle.findIndex((idle) => idle.source === source);
-    if (index < 0) index = this.idle.findIndex((idle) => idle.source === null);
-    if (index < 0 && this.idle.length > 0) index = 0;
-    if (index >= 0) return this.idle.splice(index, 1)[0].video;
+  acquire(): HTMLVideoElement {
+    const reused = this.idle.pop();
+    if (reused) return reused;
     this.created++;
     const video = document.createElement('video');
     video.className = 'region-video';
@@ -44,26 +26,18 @@ export class VideoElementPool {
     return video;
   }
 
-  /**
-   * Takes an element back, paused and out of the page. With `source` (the file it played) and
-   * decoders to spare, it stays loaded for the next play of that file; otherwise it is emptied so
-   * that its decoder goes now (drop the source, load).
-   */
-  recycle(video: HTMLVideoElement, played: string | null = null): void {
+  /** Empties the element so that its decoder goes now (pause, drop the source, load), then keeps it. */
+  recycle(video: HTMLVideoElement): void {
     video.pause();
+    video.removeAttribute('src');
+    video.srcObject = null;
+    video.load();
     video.remove();
-    const source = played !== null && this.keepLoaded() ? played : null;
-    if (source === null) empty(video);
     video.loop = false;
     video.volume = 1;
     video.muted = false;
     video.removeAttribute('style');
-    this.idle.push({ video, source });
-    // The oldest goes first; one still loaded is emptied as it goes.
-    while (this.idle.length > keepIdle) {
-      const dropped = this.idle.shift()!;
-      if (dropped.source !== null) empty(dropped.video);
-    }
+    if (this.idle.length < keepIdle) this.idle.push(video);
   }
 
   /** A canvas holding the element's current frame, styled like it, to stand in for it once it goes. */
@@ -92,22 +66,7 @@ export class VideoElementPool {
   }
 
   dispose(): void {
-    this.emptyIdle();
     this.idle.length = 0;
     this.stills.length = 0;
   }
-
-  private emptyIdle(): void {
-    this.idle.forEach((idle, index) => {
-      if (idle.source === null) return;
-      empty(idle.video);
-      this.idle[index] = { video: idle.video, source: null };
-    });
-  }
-}
-
-function empty(video: HTMLVideoElement): void {
-  video.removeAttribute('src');
-  video.srcObject = null;
-  video.load();
 }
