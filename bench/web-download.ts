@@ -55,20 +55,25 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
         downloadUrl: asset.download_url,
         durationSeconds: null,
       };
-      const times = await roundRobin({
-        ours: () => page.evaluate((f) => window.bench.assetCache(f), fields),
-        fetchToOpfs: () => page.evaluate((u) => window.bench.workerFetch(u, 'gathered'), asset.download_url),
-        chunkWrites: () => page.evaluate((u) => window.bench.workerFetch(u, 'chunks'), asset.download_url),
-        writable: () => page.evaluate((u) => window.bench.bare(u), asset.download_url),
-        discard: () => page.evaluate((u) => window.bench.discard(u), asset.download_url),
-        digest: async () => {
-          const d = await page.evaluate(([s, b]) => window.bench.digests(s, b), [
-            sizeMiB,
-            budgetMiB,
-          ] as const);
-          return d.webCrypto === null ? d.wasm : Math.min(d.wasm, d.webCrypto);
-        },
-      });
+      const times = await roundRobin(
+        watched({
+          ours: () => page.evaluate((f) => window.bench.assetCache(f), fields),
+          fetchToOpfs: () =>
+            page.evaluate((u) => window.bench.workerFetch(u, 'gathered'), asset.download_url),
+          chunkWrites: () => page.evaluate((u) => window.bench.workerFetch(u, 'chunks'), asset.download_url),
+          together: () =>
+            page.evaluate(([u, s]) => window.bench.together(u, s), [asset.download_url, sizeMiB] as const),
+          writable: () => page.evaluate((u) => window.bench.bare(u), asset.download_url),
+          discard: () => page.evaluate((u) => window.bench.discard(u), asset.download_url),
+          digest: async () => {
+            const d = await page.evaluate(([s, b]) => window.bench.digests(s, b), [
+              sizeMiB,
+              budgetMiB,
+            ] as const);
+            return d.webCrypto === null ? d.wasm : Math.min(d.wasm, d.webCrypto);
+          },
+        }),
+      );
       await page.evaluate(() => window.bench.clear());
       const slower = times.fetchToOpfs.map((f, i) => Math.max(f, times.digest[i]));
       const row = (baseline: string, against: number[], goal: string) =>
@@ -84,6 +89,7 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
         row('fetch -> OPFS (createWritable)', times.writable, 'info'),
         row("fetch on the page's thread, body discarded", times.discard, 'info'),
         row('fastest digest in the page', times.digest, 'info'),
+        row('fetch -> OPFS and hash-wasm side by side, nothing handed over', times.together, 'info'),
       );
     }
     return rows;
@@ -92,4 +98,27 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
     await cms.close();
     await vite.close();
   }
+}
+
+/** Each run, saying which one it waits for when it takes more than a minute (a hung run otherwise says nothing). */
+function watched<K extends string>(runs: Record<K, () => Promise<number>>): Record<K, () => Promise<number>> {
+  const out = {} as Record<K, () => Promise<number>>;
+  for (const name of Object.keys(runs) as K[]) {
+    out[name] = async () => {
+      const started = Date.now();
+      const timer = setInterval(
+        () =>
+          console.log(
+            `bench: web-download still waiting for ${name} after ${Math.round((Date.now() - started) / 1000)} s`,
+          ),
+        60_000,
+      );
+      try {
+        return await runs[name]();
+      } finally {
+        clearInterval(timer);
+      }
+    };
+  }
+  return out;
 }

@@ -496,6 +496,18 @@ export const soakCampaign: Campaign = {
       let version = cms.admin.setPayload(paired.code, await hourDocument(cms, 0, random, imageSeconds));
       await page.goto(`${playerOrigin}/player.html`);
       const cdp = await context.newCDPSession(page);
+      // The day counts from the first picture in every region: the first downloads take real
+      // seconds, which are simulated minutes.
+      const shownBy = Date.now() + 60_000;
+      const allDrawn = async () => {
+        const shot = decodePng(await page.screenshot());
+        return regionRects.every((r) => drawnShare(shot, r) >= 0.1);
+      };
+      while (!(await allDrawn())) {
+        if (Date.now() > shownBy) throw new Error('the first content did not come up within 60 s');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      const dayStart = simNow() - simEpoch;
 
       const events: { at: number; kind: 'change' | 'sample'; h: number }[] = [];
       for (let h = 0; h < shape.hours; h++) {
@@ -508,7 +520,7 @@ export const soakCampaign: Campaign = {
       const faults: string[] = [];
       const lastSample = events.at(-1);
       for (const event of events) {
-        await until(simEpoch + event.at);
+        await until(simEpoch + dayStart + event.at);
         if (crashed) {
           faults.push(`the page crashed before simulated hour ${event.at / hour}`);
           break;
@@ -518,7 +530,7 @@ export const soakCampaign: Campaign = {
           cms.admin.publish(paired.code);
           continue;
         }
-        const simHours = (simNow() - simEpoch) / hour;
+        const simHours = (simNow() - simEpoch - dayStart) / hour;
         const sample = await withTimeout(takeSample(page, cdp, widgetOrigins, simHours), 30_000, 'a sample');
         samples.push(sample);
         // In the two windows compared, the heap is also split by a snapshot (a second or so each).
@@ -535,7 +547,8 @@ export const soakCampaign: Campaign = {
             await writeFile(join(folder, `soak-${sample.simHours.toFixed(2)}h.heapsnapshot`), snapshot);
           }
         }
-        if (Math.abs(sample.simHours - event.at / hour) > 0.5 / shape.samplesPerHour) {
+        // A busy machine may hold the short form back; it compares nothing, so only the full run fails.
+        if (!quick && Math.abs(sample.simHours - event.at / hour) > 0.5 / shape.samplesPerHour) {
           faults.push(`sampling fell behind: hour ${sample.simHours.toFixed(2)} for ${event.at / hour}`);
           break;
         }
@@ -603,7 +616,8 @@ export const soakCampaign: Campaign = {
           );
         }
       }
-      // The journal grows by design up to a segment, then the segments the CMS took go.
+      // The journal grows by design up to a segment, then the segments the CMS took go: at most
+      // the one being written and a full one the CMS has yet to take.
       const segmentKiB = Math.min(256, Math.max(4, settings.proofOfPlayMaxBytes / 16 / 1024));
       const journal = samples.map((s) => s.journalKiB);
       rows.push({
@@ -612,10 +626,10 @@ export const soakCampaign: Campaign = {
         [rowKey(shape, 'late')]: median(late.map((s) => s.journalKiB)),
         change: '',
         'min-max': `${Math.min(...journal).toFixed(1)}-${Math.max(...journal).toFixed(1)}`,
-        goal: `<= a segment and its state (${segmentKiB + 1} KiB)`,
+        goal: `<= two segments (${2 * segmentKiB} KiB)`,
       });
-      if (Math.max(...journal) > segmentKiB + 1)
-        faults.push(`the play journal held ${Math.max(...journal).toFixed(0)} KiB, over a segment`);
+      if (Math.max(...journal) > 2 * segmentKiB)
+        faults.push(`the play journal held ${Math.max(...journal).toFixed(0)} KiB, over two segments`);
       const count = (figure: string, value: number, goal = 0) => {
         rows.push({
           figure,

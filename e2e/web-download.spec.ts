@@ -431,3 +431,51 @@ for (const c of cases) {
     }
   });
 }
+
+test('a download worker that never answers an aborted save is stopped; the next attempt runs on the page', async ({
+  page,
+}) => {
+  const item = await cms.admin.addAsset('mute.bin', randomBytes(size), 'application/octet-stream');
+  await openHarness(page);
+  cms.admin.clearRequests();
+  const outcome = await page.evaluate(
+    async ({ json, size }) => {
+      const { AssetCache, ResolvedItem, WorkerFileTransfer, createWebPlatform } = window.harness;
+      let terminated = false;
+      // Says it is ready and answers the head, then goes silent: a worker stuck in its save.
+      let listener: ((event: { data: unknown }) => void) | null = null;
+      const answer = (data: unknown) => setTimeout(() => listener?.({ data }), 0);
+      const mute = {
+        set onmessage(handler: (event: { data: unknown }) => void) {
+          listener = handler;
+          answer({ op: 'ready', inPlace: true });
+        },
+        onerror: null,
+        postMessage(message: { op: string; id: number }) {
+          if (message.op !== 'get') return;
+          answer({ op: 'head', id: message.id, status: 200, headers: [['content-length', String(size)]] });
+        },
+        terminate() {
+          terminated = true;
+        },
+      };
+      const platform = { ...createWebPlatform(), transfer: new WorkerFileTransfer(() => mute as never, 200) };
+      const cache = new AssetCache({
+        platform,
+        onProgress: () => {},
+        onDownloaded: () => {},
+        retryDelayMs: () => 10,
+        stallTimeoutMs: 300,
+      });
+      const resolved = ResolvedItem.fromJson({ ...json });
+      const target = await cache.cacheFilePath(resolved);
+      await platform.fs.removeRecursive(await cache.assetsDir());
+      await cache._downloadAssetFile(resolved, target);
+      return { terminated, digest: await platform.sha256.file(target) };
+    },
+    { json: item, size },
+  );
+  expect(outcome).toEqual({ terminated: true, digest: item.sha256 });
+  // The silent worker sent nothing; the page's own attempt fetched the file once.
+  expect(cms.admin.assetRequests(item.assetId).map((r) => [r.status, r.range])).toEqual([[200, null]]);
+});

@@ -44,6 +44,46 @@ const bench = {
     }),
   bareHash: () => timed(() => platform.sha256.file('/bare.bin')),
   /**
+   * The two at once, with nothing handed between them: the fetch into OPFS on its worker while
+   * hash-wasm digests `sizeMiB` of bytes already in memory on another (16 blocks of 1 MiB in
+   * flight). What the machine gives both jobs running side by side; seconds until both are done.
+   */
+  together: (url: string, sizeMiB: number) =>
+    timed(async () => {
+      const MiB = 1 << 20;
+      const hashing = new Promise<void>((resolve, reject) => {
+        const worker = new Worker(new URL('../../src/platform/web/sha256-worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        let sent = 0;
+        let back = 0;
+        const send = (block: Uint8Array) => {
+          sent++;
+          worker.postMessage({ op: 'update', id: 1, data: block }, [block.buffer]);
+        };
+        worker.onmessage = ({ data }) => {
+          if (data.op === 'spent') {
+            back++;
+            if (sent < sizeMiB) send(new Uint8Array(data.data.buffer));
+            else if (back === sizeMiB) worker.postMessage({ op: 'digest', id: 1 });
+          } else if (data.op === 'digest') {
+            worker.terminate();
+            resolve();
+          } else {
+            worker.terminate();
+            reject(new Error(data.message));
+          }
+        };
+        worker.onerror = (event) => reject(new Error(event.message));
+        for (let i = 0; i < Math.min(16, sizeMiB); i++) {
+          const block = new Uint8Array(MiB);
+          for (let at = 0; at < MiB; at += 65_536) crypto.getRandomValues(block.subarray(at, at + 65_536));
+          send(block);
+        }
+      });
+      await Promise.all([bench.workerFetch(url, 'gathered'), hashing]);
+    }),
+  /**
    * The fastest digest the page has for `sizeMiB` of bytes already in memory: hash-wasm fed in
    * 1 MiB pieces (what an incremental digest can do), and WebCrypto in one piece when the size is
    * within `oneShotMaxMiB` (it needs the whole input at once). Seconds of each; null where none.

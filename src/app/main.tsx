@@ -20,15 +20,13 @@ let drawn!: () => void;
 const firstPicture = new Promise<void>((resolve) => {
   drawn = resolve;
 });
-// A newer bundle waiting to take over: the page reloads into it before anything is drawn.
-const reloading = startBundleWorker(firstPicture);
+// A newer bundle waiting to take over: the page reloads into it before anything is drawn. A
+// worker that cannot be asked leaves the page as it is.
+const reloading = startBundleWorker(firstPicture).catch(() => false);
 const boot = startBootPicture(
   fs,
   new WebPreferences(),
-  reloading.then(
-    (reload) => !reload,
-    () => true,
-  ),
+  reloading.then((reload) => !reload),
   readAhead(),
 );
 

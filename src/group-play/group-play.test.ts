@@ -201,4 +201,34 @@ describe('shared clock through an outage', () => {
     expect(shared.lastFailed).toBe(false);
     shared.dispose();
   });
+
+  it('measures again before the drift allowance takes the uncertainty past what it must stay within', async () => {
+    const { FakeClock } = await import('../platform/fake/fake-clock');
+    const clock = new FakeClock();
+    let asked = 0;
+    const answer = async () => {
+      asked++;
+      return { receiveMs: clock.now() + 5_000, transmitMs: clock.now() + 5_000 };
+    };
+    const fresh = new SharedClock(
+      { ask: answer, localNow: () => clock.now(), clock },
+      { gapMs: 0, refreshMs: 600_000, freshWithinMs: 40 },
+    );
+    fresh.start();
+    await clock.advance(0);
+    expect(asked).toBe(8);
+    // Answers at once: 0 ms to start with, 100 ppm after: 40 ms is reached at 400 s.
+    await clock.advance(399_000);
+    expect([asked, fresh.uncertaintyNow()! < 40]).toEqual([8, true]);
+    await clock.advance(1_000);
+    expect(asked).toBe(16);
+    expect(fresh.uncertaintyNow()).toBeLessThan(1);
+    fresh.dispose();
+    // Without it, the ten-minute refresh alone lets the uncertainty reach 60 ms.
+    const plain = new SharedClock({ ask: answer, localNow: () => clock.now(), clock }, { gapMs: 0 });
+    plain.start();
+    await clock.advance(599_000);
+    expect(plain.uncertaintyNow()).toBeGreaterThan(59);
+    plain.dispose();
+  });
 });

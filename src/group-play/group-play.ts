@@ -81,7 +81,8 @@ export class GroupPlay {
             this.update();
           },
         },
-        this.options,
+        // Measured again before the drift allowance alone could take it past the tolerance.
+        { freshWithinMs: this.toleranceMs * 0.8, ...this.options },
       );
       this.clock.start();
     }

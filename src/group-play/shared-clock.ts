@@ -1,5 +1,11 @@
 import type { Clock, TimerHandle } from '../platform/ports';
-import { type ClockEstimate, estimateFromExchanges, type TimeExchange, uncertaintyAt } from './clock-offset';
+import {
+  type ClockEstimate,
+  driftPartsPerMillion,
+  estimateFromExchanges,
+  type TimeExchange,
+  uncertaintyAt,
+} from './clock-offset';
 
 /** The CMS's two times of one exchange, in milliseconds since the epoch on its clock. */
 export interface RemoteTimes {
@@ -16,7 +22,15 @@ export interface SharedClockOptions {
   gapMs?: number;
   /** After a measurement without any answer, the next try comes this soon: the return from an outage; 60 s. */
   retryMs?: number;
+  /**
+   * Measures again, before the refresh, when the drift allowance would take the uncertainty
+   * past this (none by default): 100 ppm of 10 minutes alone is 60 ms.
+   */
+  freshWithinMs?: number;
 }
+
+/** However uncertain the answers, measurements come no closer together than this. */
+const minFreshMs = 30_000;
 
 export interface SharedClockDeps {
   /** One request to the CMS's time endpoint. */
@@ -39,11 +53,13 @@ export class SharedClock {
   private measuring: Promise<boolean> | null = null;
   private timer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
+  private freshTimer: TimerHandle | null = null;
   private readonly abort = new AbortController();
   private readonly exchanges: number;
   private readonly refreshMs: number;
   private readonly gapMs: number;
   private readonly retryMs: number;
+  private readonly freshWithinMs: number | null;
 
   constructor(
     private readonly deps: SharedClockDeps,
@@ -53,6 +69,7 @@ export class SharedClock {
     this.refreshMs = options.refreshMs ?? 600_000;
     this.gapMs = options.gapMs ?? 25;
     this.retryMs = options.retryMs ?? 60_000;
+    this.freshWithinMs = options.freshWithinMs ?? null;
   }
 
   get estimate(): ClockEstimate | null {
@@ -110,9 +127,27 @@ export class SharedClock {
   dispose(): void {
     this.deps.clock.clear(this.timer);
     this.deps.clock.clear(this.retryTimer);
+    this.deps.clock.clear(this.freshTimer);
     this.timer = null;
     this.retryTimer = null;
+    this.freshTimer = null;
     this.abort.abort();
+  }
+
+  /** The next measurement before the estimate's uncertainty grows past `freshWithinMs`. */
+  private keepFresh(estimate: ClockEstimate): void {
+    this.deps.clock.clear(this.freshTimer);
+    this.freshTimer = null;
+    if (this.freshWithinMs === null) return;
+    const ms = ((this.freshWithinMs - estimate.uncertaintyMs) * 1e6) / driftPartsPerMillion;
+    if (ms >= this.refreshMs) return;
+    this.freshTimer = this.deps.clock.setTimeout(
+      () => {
+        this.freshTimer = null;
+        void this.measure();
+      },
+      Math.max(minFreshMs, ms),
+    );
   }
 
   private async runMeasurement(): Promise<boolean> {
@@ -136,7 +171,10 @@ export class SharedClock {
     this.deps.clock.clear(this.retryTimer);
     this.retryTimer =
       estimate === null ? this.deps.clock.setTimeout(() => void this.measure(), this.retryMs) : null;
-    if (estimate !== null) this._estimate = estimate;
+    if (estimate !== null) {
+      this._estimate = estimate;
+      this.keepFresh(estimate);
+    }
     this.deps.onChange?.();
     return estimate !== null;
   }

@@ -8,6 +8,9 @@ function defaultWorker(): Worker {
 
 type Saved = { fileBytes: number; digest: string | null; overran: boolean };
 
+/** How long an aborted save may take to close its file before the worker is stopped, by default. */
+const defaultAbortAnswerMs = 10_000;
+
 interface Pending {
   head?: (reply: Extract<DownloadReply, { op: 'head' }>) => void;
   saved?: (result: Saved) => void;
@@ -39,7 +42,10 @@ export class WorkerFileTransfer implements FileTransfer {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly createWorker: () => Worker = defaultWorker) {}
+  constructor(
+    private readonly createWorker: () => Worker = defaultWorker,
+    private readonly abortAnswerMs = defaultAbortAnswerMs,
+  ) {}
 
   available(): Promise<boolean> {
     if (this.broken) return Promise.resolve(false);
@@ -143,18 +149,33 @@ export class WorkerFileTransfer implements FileTransfer {
       save: (path, options, onBytes, onAlive) => {
         if (used) return Promise.reject(new Error('The response body is used'));
         used = true;
+        if (signal.aborted) {
+          finish();
+          return Promise.reject(reasonOf(signal));
+        }
         return new Promise<Saved>((resolve, reject) => {
           // An abort reaches the worker, whose save then fails once the file is closed:
-          // answering earlier would let the next attempt meet a file still locked.
+          // answering earlier would let the next attempt meet a file still locked. A worker
+          // that does not answer by then is stopped, which releases its files.
+          let deadline: ReturnType<typeof setTimeout> | undefined;
+          const onAbortUnanswered = () => {
+            deadline = setTimeout(() => this.stop(), this.abortAnswerMs);
+          };
+          signal.addEventListener('abort', onAbortUnanswered, { once: true });
+          const settle = () => {
+            clearTimeout(deadline);
+            signal.removeEventListener('abort', onAbortUnanswered);
+            finish();
+          };
           this.pending.set(id, {
             bytes: onBytes,
             alive: onAlive,
             saved: (result) => {
-              finish();
+              settle();
               resolve(result);
             },
             failed: (error) => {
-              finish();
+              settle();
               reject(signal.aborted ? reasonOf(signal) : error);
             },
           });
