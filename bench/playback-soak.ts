@@ -118,6 +118,7 @@ async function open(profile: string, origin: string): Promise<{ page: BareChromi
     '--window-size=1280,720',
   ]);
   // A detached <video> that nobody emptied keeps its media player, and no query of the document finds it.
+  await page.send('Page.enable');
   await page.send('Page.addScriptToEvaluateOnNewDocument', {
     source: `(() => { const __name = (f) => f; (${countLiveElements.toString()})(); })()`,
   });
