@@ -85,8 +85,16 @@ describe('KioskLauncher', () => {
     // A long hang time-out: on a busy machine a slow probe must not replace the page before its crash.
     const kiosk = startLauncher({ hangTimeoutMs: 10_000 });
     await until(() => pageLoads === 1);
-    void kiosk.sendToPage('Page.crash').catch(() => {});
-    await until(() => events.some((e) => e.type === 'page-crashed'));
+    // The page can load before the launcher has attached to it: ask until the crash is seen.
+    const crashed = () => events.some((e) => e.type === 'page-crashed');
+    const asking = setInterval(() => {
+      if (!crashed()) void kiosk.sendToPage('Page.crash').catch(() => {});
+    }, 200);
+    try {
+      await until(crashed);
+    } finally {
+      clearInterval(asking);
+    }
     await until(() => pageLoads === 2);
     expect(launches()).toBe(1);
   });
