@@ -33,7 +33,7 @@ function widgetShown(regionId: string): boolean | null {
   const view = newestWidgetView(regionId);
   if (!view) return null;
   const frame = view.querySelector('iframe');
-  return frame !== null && frame.classList.contains('loaded');
+  return frame?.classList.contains('loaded') === true;
 }
 
 /** How long a ping to the widget origin's page of the region's newest widget view is unanswered. */
