@@ -42,6 +42,22 @@ async function secondsUntil(page: Page, colour: string, limitMs: number): Promis
   return null;
 }
 
+/** The paired device's settings in the page's storage before the player starts, the EULA accepted. */
+async function seedPaired(page: Page, paired: { token: string; instanceId: string }): Promise<void> {
+  const config = JSON.stringify({
+    token: paired.token,
+    backendUrl: `http://127.0.0.1:${gate.port}`,
+    instanceId: paired.instanceId,
+  });
+  await installHost(page, allGranted);
+  await page.addInitScript((text) => {
+    if (!localStorage.getItem('player_config')) {
+      localStorage.setItem('player_config', text);
+      localStorage.setItem('accepted_eula_version', '2026-05-15');
+    }
+  }, config);
+}
+
 async function storedResponse(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     try {
@@ -63,18 +79,7 @@ test('a restart with stored content shows it within seconds while the CMS hangs 
     durationSeconds: 600,
   });
   cms.admin.setPayload(paired.code, { mode: 'playlist', items: [red] });
-  const config = JSON.stringify({
-    token: paired.token,
-    backendUrl: `http://127.0.0.1:${gate.port}`,
-    instanceId: paired.instanceId,
-  });
-  await installHost(page, allGranted);
-  await page.addInitScript((text) => {
-    if (!localStorage.getItem('player_config')) {
-      localStorage.setItem('player_config', text);
-      localStorage.setItem('accepted_eula_version', '2026-05-15');
-    }
-  }, config);
+  await seedPaired(page, paired);
   await page.goto(`http://127.0.0.1:${origin.port}`);
   expect(await secondsUntil(page, 'red', 30_000)).not.toBeNull();
   await expect.poll(() => storedResponse(page), { timeout: 10_000 }).toBe(true);
@@ -154,17 +159,8 @@ test('the stored first pictures come up in their places before the player runs, 
       },
     ],
   });
-  const config = JSON.stringify({
-    token: paired.token,
-    backendUrl: `http://127.0.0.1:${gate.port}`,
-    instanceId: paired.instanceId,
-  });
-  await installHost(page, allGranted);
-  await page.addInitScript((text) => {
-    if (!localStorage.getItem('player_config')) {
-      localStorage.setItem('player_config', text);
-      localStorage.setItem('accepted_eula_version', '2026-05-15');
-    }
+  await seedPaired(page, paired);
+  await page.addInitScript(() => {
     // What happened to the boot layer, for the assertion below.
     const seen: string[] = [];
     (window as unknown as { bootLayer: string[] }).bootLayer = seen;
@@ -176,7 +172,7 @@ test('the stored first pictures come up in their places before the player runs, 
           if (node instanceof HTMLElement && node.className === 'boot-picture') seen.push('removed');
       }
     }).observe(document, { childList: true, subtree: true });
-  }, config);
+  });
   await page.goto(`http://127.0.0.1:${origin.port}`);
   await expect.poll(() => storedResponse(page), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
