@@ -274,12 +274,18 @@ export async function benchSync(_file: string, workDir: string): Promise<BenchRo
     };
     const changes = (r: RoundResult) => r.changeDiffs;
     const video = (r: RoundResult) => r.videoDiffs;
+    // Both screens show on whole display frames: a difference is a whole number of them, give or
+    // take the frame clock's jitter (headless frames come 16.6 to 16.8 ms apart).
+    const framesApart = (diffs: number[]) => diffs.map((ms) => Math.round(ms / frameMs));
     return [
       row('item change difference p50', 'info', frameMs, 'ms', (r) => quantile(changes(r), 0.5)),
       row('item change difference p99', '<= 1 (p99 / 16.7 ms)', frameMs, 'ms', (r) =>
         quantile(changes(r), 0.99),
       ),
       row('item change difference max', 'info', frameMs, 'ms', (r) => Math.max(...changes(r))),
+      row('item change, display frames apart, p99', '<= 1', 1, 'frames', (r) =>
+        quantile(framesApart(changes(r)), 0.99),
+      ),
       row('mean item change lag of the shifted screen', 'info', frameMs, 'ms', (r) => r.shiftedLaterMs),
       row('item changes one screen made alone', '0', 0, 'changes', (r) => r.unmatchedChanges),
       row('video frame difference p50 (after 1 s)', 'info', frameMs, 'ms', (r) => quantile(video(r), 0.5)),
@@ -291,6 +297,9 @@ export async function benchSync(_file: string, workDir: string): Promise<BenchRo
         (r) => quantile(video(r), 0.99),
       ),
       row('video frame difference max (after 1 s)', 'info', videoFrameMs, 'ms', (r) => Math.max(...video(r))),
+      row('video frame, display frames apart, p99 (after 1 s)', '<= 1', 1, 'frames', (r) =>
+        quantile(framesApart(video(r)), 0.99),
+      ),
       row('video start behind its later place, median of starts', 'info', frameMs, 'ms', (r) =>
         quantile(r.startLags, 0.5),
       ),

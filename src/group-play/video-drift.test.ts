@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { uninitializedVideo, type VideoController } from '../playback/video-controller';
-import { maxLandingRateChange, maxRateChange, maxStallRateChange, VideoDrift } from './video-drift';
+import {
+  inStepRate,
+  maxLandingRateChange,
+  maxRateChange,
+  maxStallRateChange,
+  VideoDrift,
+} from './video-drift';
 
 function controller() {
   const calls: string[] = [];
@@ -17,6 +23,9 @@ function controller() {
   };
   return { video, calls };
 }
+
+/** Speeds this near 1 Chromium plays as 1. */
+const nearOneBand = 0.002;
 
 describe('keeping a video on the timeline', () => {
   it.each([
@@ -36,14 +45,14 @@ describe('keeping a video on the timeline', () => {
     ],
   ])('%s', (_name, mediaTime, expected, period, calls) => {
     const { video, calls: seen } = controller();
-    const drift = new VideoDrift(video, () => expected * 1000, period * 1000);
+    const drift = new VideoDrift(video, () => expected * 1000, period * 1000, { startRate: inStepRate });
     drift.frame(mediaTime, 0);
     expect(seen).toEqual(calls);
   });
 
   it('a video seen from its start sets no speed from its first, uneven frames', () => {
     const { video, calls } = controller();
-    const drift = new VideoDrift(video, (at) => at, 6_000, { fromStart: true, startRate: 1.001 });
+    const drift = new VideoDrift(video, (at) => at, 6_000, { fromStart: true, startRate: inStepRate });
     for (let i = 0; i < 20; i++) drift.frame((i * 40 + 40) / 1000, i * 40);
     expect(calls).toEqual([]);
     drift.frame((20 * 40 + 40) / 1000, 20 * 40);
@@ -68,14 +77,14 @@ describe('keeping a video on the timeline', () => {
   it('drift worked off goes back to just off normal speed, and stopping restores it', () => {
     const { video, calls } = controller();
     let at = 2.0;
-    const drift = new VideoDrift(video, () => at * 1000, 6_000);
+    const drift = new VideoDrift(video, () => at * 1000, 6_000, { startRate: inStepRate });
     drift.frame(1.96, 0);
     for (let i = 1; i <= 40; i++) {
       at += 0.04;
       drift.frame(at, i * 40);
     }
     expect(calls[0]).toBe(`rate ${1 + maxRateChange}`);
-    expect(calls.at(-1)).toBe('rate 1.001');
+    expect(calls.at(-1)).toBe(`rate ${inStepRate}`);
     drift.frame(at - 0.05, 0);
     drift.stop();
     expect(calls.at(-1)).toBe('rate 1');
@@ -91,7 +100,7 @@ describe('keeping a video on the timeline', () => {
     ms: number,
     options: { landingWindowMs?: number; landsOffMs?: number; stall?: { atMs: number; ms: number } } = {},
   ) {
-    let rate = 1;
+    let rate = inStepRate;
     const rates: number[] = [];
     let media = 0;
     let seeks = 0;
@@ -99,6 +108,8 @@ describe('keeping a video on the timeline', () => {
     const video: VideoController = {
       ...controller().video,
       setPlaybackRate: (r) => {
+        // As in Chromium: leaving 1 (or a speed within 0.002 of it) costs the media clock 25 ms.
+        if (Math.abs(rate - 1) <= nearOneBand && Math.abs(r - 1) > nearOneBand) media -= 0.025;
         rate = r;
         rates.push(r);
       },
@@ -107,7 +118,10 @@ describe('keeping a video on the timeline', () => {
         media = (shownAt + 40 - (options.landsOffMs ?? 0)) / 1000;
       },
     };
-    const drift = new VideoDrift(video, (at) => at, 60_000, { landingWindowMs: options.landingWindowMs });
+    const drift = new VideoDrift(video, (at) => at, 60_000, {
+      landingWindowMs: options.landingWindowMs,
+      startRate: inStepRate,
+    });
     for (; shownAt <= behindMs + ms; shownAt += 40) {
       const before = seeks;
       drift.frame(media, shownAt);
@@ -118,13 +132,21 @@ describe('keeping a video on the timeline', () => {
     return { driftMs: media * 1000 - shownAt, rates, rate, seeks };
   }
 
-  it('a stall of two display frames is worked off within two seconds, in few steps, never through exactly 1', () => {
+  it('a stall of two display frames is worked off within two seconds, in few steps, never through 1', () => {
     const after = play(33, 2_000);
     expect(Math.abs(after.driftMs)).toBeLessThan(8);
     expect(Math.max(...after.rates)).toBeLessThanOrEqual(1 + maxRateChange);
-    // At most one change each half second; in step it stays just off 1.
+    // At most one change each half second; in step it stays off 1.
     expect(after.rates.length).toBeLessThanOrEqual(5);
-    expect(after.rates).not.toContain(1);
+    expect(after.rates.filter((r) => Math.abs(r - 1) <= nearOneBand)).toEqual([]);
+  });
+
+  it('in step for a minute, it stays within a third of a display frame, off 1 all along', () => {
+    const steady = play(0, 60_000);
+    expect(Math.abs(steady.driftMs)).toBeLessThan(5);
+    expect(steady.rates.filter((r) => Math.abs(r - 1) <= nearOneBand)).toEqual([]);
+    // Changes of side, at most one each half second.
+    expect(steady.rates.length).toBeLessThanOrEqual(120);
   });
 
   it('a clock that stalls for 30 ms mid-way is back within 15 ms in about half a second, at a few percent', () => {

@@ -2,26 +2,26 @@ import type { VideoController } from '../playback/video-controller';
 
 /** Past this the video jumps to its place: a rate change would take too long to catch up. */
 export const seekBeyondSeconds = 0.25;
-/**
- * Below this (a third of a display frame) the video plays on as it is: each change of speed
- * may itself stall the media clock (below).
- */
+/** Below this (a third of a display frame) only the side of 1 the speed is on changes (below). */
 const deadBandSeconds = 0.005;
 /** The largest speed change, small enough not to be seen or heard. */
 export const maxRateChange = 0.03;
 /** Most of a drift is worked off within a second or two. */
 const gainPerSecond = 1.5;
 /**
- * Chromium's media clock may stall for a frame or two at each change of speed, the more
- * often the more changes (measured: a change every frame stalls it about once a second, one
- * every half second seldom) and most at a change to or from exactly 1. So the speed moves in
- * steps, at most every half second, and stays just off 1 once a video is in step.
+ * Chromium's media clock loses a display frame or more (measured: about 25 ms, every time) when
+ * the speed leaves 1 or a speed within 0.002 of it; changes between speeds further off 1, and
+ * back to 1, cost nothing. So a video on a timeline never plays at 1: it starts just off it and
+ * holds its place by moving between 1 + `offOne` and 1 - `offOne`, in steps, at most every
+ * half second (each change is work for the media thread).
  */
 const rateStep = 0.005;
 const minChangeGapMs = 500;
-const nearOne = 0.001;
-/** The speed a video on a timeline starts at: just off 1 from its first frame. */
-export const inStepRate = 1 + nearOne;
+const offOne = 0.003;
+/** In step, the side of 1 changes only once the drift has crossed over by this much. */
+const sideHysteresisSeconds = 0.001;
+/** The speed a video on a timeline starts at: off 1 from its first frame. */
+export const inStepRate = 1 + offOne;
 /**
  * After a jump, which lands only near its mark, the rest goes in a fraction of a second at
  * a speed change too short to be seen.
@@ -118,7 +118,7 @@ export class VideoDrift {
       this.jumping = true;
       this.startDrifts = null;
       this.changedAt = null;
-      this.setRate(1);
+      this.setRate(inStepRate);
       // The jump itself takes a few frames: land a little ahead.
       void this.controller.seekTo?.(expected + 0.05).catch(() => {});
       return;
@@ -158,15 +158,18 @@ export class VideoDrift {
     if (this.changedAt !== null && shownAt - this.changedAt < minChangeGapMs / (quick ? 2 : 1)) return;
     const limit = landing ? maxLandingRateChange : stalled ? maxStallRateChange : maxRateChange;
     const gain = landing ? landingGainPerSecond : stalled ? stallGainPerSecond : gainPerSecond;
+    // Ahead: slower; behind: faster; never within `offOne` of 1.
+    const side = (drift: number) => (drift > 0 ? -1 : 1);
     let rate: number;
     if (Math.abs(this.smoothed) < deadBandSeconds) {
-      // In step: stay where it is when that is near 1, else come back to near 1 on the same side.
-      if (Math.abs(this.rate - 1) <= nearOne + 1e-9) return;
-      rate = 1 + Math.sign(this.rate - 1) * nearOne;
+      // In step: just off 1, on the side that brings the drift back, held until it has crossed.
+      const current = Math.sign(this.rate - 1) || 1;
+      const wantedSide = Math.abs(this.smoothed) > sideHysteresisSeconds ? side(this.smoothed) : current;
+      rate = 1 + wantedSide * offOne;
     } else {
       const wanted = Math.min(1 + limit, Math.max(1 - limit, 1 - this.smoothed * gain));
       rate = Math.round(wanted / rateStep) * rateStep;
-      if (Math.abs(rate - 1) < 1e-9) rate = 1 - Math.sign(this.smoothed) * nearOne;
+      if (Math.abs(rate - 1) < offOne) rate = 1 + side(this.smoothed) * offOne;
     }
     if (this.setRate(rate)) this.changedAt = shownAt;
   }
