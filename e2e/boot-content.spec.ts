@@ -70,6 +70,13 @@ async function storedResponse(page: Page): Promise<boolean> {
   });
 }
 
+/** The cache name of the first picture of the boot picture's copy in localStorage, or null. */
+const copiedPicture = (page: Page) =>
+  page.evaluate(() => {
+    const text = localStorage.getItem('veltrano_boot_snapshot');
+    return text === null ? null : (JSON.parse(text) as { regions: { name: string }[] }).regions[0].name;
+  });
+
 test('a restart with stored content shows it within seconds while the CMS hangs or is down', async ({
   page,
 }) => {
@@ -85,12 +92,15 @@ test('a restart with stored content shows it within seconds while the CMS hangs 
   await expect.poll(() => storedResponse(page), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  for (const mode of ['hang', 'closed'] as const) {
-    await gate.set(mode);
-    await page.reload();
-    const seconds = await secondsUntil(page, 'red', 5_000);
-    expect(seconds, `stored content on screen with the CMS ${mode}`).not.toBeNull();
-  }
+  // With the copy of the first picture in localStorage, and without it (read from the files).
+  for (const mode of ['hang', 'closed'] as const)
+    for (const copy of [true, false]) {
+      await gate.set(mode);
+      if (!copy) await page.evaluate(() => localStorage.removeItem('veltrano_boot_snapshot'));
+      await page.reload();
+      const seconds = await secondsUntil(page, 'red', 5_000);
+      expect(seconds, `stored content on screen with the CMS ${mode}, copy ${copy}`).not.toBeNull();
+    }
   await gate.set('forward');
 });
 
@@ -176,6 +186,8 @@ test('the stored first pictures come up in their places before the player runs, 
   await page.goto(`http://127.0.0.1:${origin.port}`);
   await expect.poll(() => storedResponse(page), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The start draws the copy of the pictures (the same layout, from localStorage).
+  await expect.poll(() => copiedPicture(page), { timeout: 10_000 }).toContain(wide.assetId);
 
   // Turned a quarter clockwise: region a is the top half (the wide picture a band in its middle,
   // black beside it), region b the bottom half (the tall picture cropped to fill it).
@@ -214,5 +226,57 @@ test('the stored first pictures come up in their places before the player runs, 
   // From the boot layer's first frame through the handover: the same picture in every frame.
   for (const [i, frame] of colours.slice(first).entries())
     expect(frame, `frame ${first + i}`).toEqual(expected);
+  await gate.set('forward');
+});
+
+/** Screencast frames of a fresh start of the player, from a blank page, for `ms` after it loads. */
+async function startFrames(page: Page, context: import('@playwright/test').BrowserContext, ms: number) {
+  await page.goto('about:blank');
+  const cdp = await context.newCDPSession(page);
+  const frames: string[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push(frame.data);
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90 });
+  await page.goto(`http://127.0.0.1:${origin.port}`);
+  await page.waitForTimeout(ms);
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
+  return frames;
+}
+
+test('a start after the content changed shows the new first picture from its first frame, never the old', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const paired = cms.admin.pairDevice('BOOT-3');
+  const red = await cms.admin.addAsset('old-red.png', solidPng(64, 36, [255, 0, 0]), 'image/png', {
+    durationSeconds: 600,
+  });
+  const blue = await cms.admin.addAsset('new-blue.png', solidPng(64, 36, [0, 0, 255]), 'image/png', {
+    durationSeconds: 600,
+  });
+  cms.admin.setPayload(paired.code, { mode: 'playlist', items: [red] });
+  await seedPaired(page, paired);
+  await page.goto(`http://127.0.0.1:${origin.port}`);
+  await expect.poll(() => copiedPicture(page), { timeout: 30_000 }).toContain(red.assetId);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The operator publishes new content; the running player takes it and stores it.
+  cms.admin.setPayload(paired.code, { mode: 'playlist', items: [blue] });
+  await expect.poll(() => cms.admin.publish(paired.code)).toBeGreaterThan(0);
+  expect(await secondsUntil(page, 'blue', 30_000)).not.toBeNull();
+  await expect.poll(() => copiedPicture(page), { timeout: 10_000 }).toContain(blue.assetId);
+
+  await gate.set('hang');
+  const frames = await startFrames(page, context, 2_000);
+  const scratch = await context.newPage();
+  const colours = (await frameColours(scratch, frames, [[640, 360]])).map(([c]) => c);
+  await scratch.close();
+  expect(colours, 'no frame of the old picture').not.toContain('red');
+  const first = colours.indexOf('blue');
+  expect(first, 'a frame of the new picture').toBeGreaterThanOrEqual(0);
+  expect(colours.slice(first).every((c) => c === 'blue')).toBe(true);
   await gate.set('forward');
 });

@@ -9,7 +9,7 @@ import {
   testBytes,
 } from '../content/content-test-kit';
 import { playlistRegion } from '../playback/playlist-region';
-import { bootLayout } from './boot-picture';
+import { bootLayout } from './boot-plan';
 
 // The boot picture may only draw what the player itself shows first: each case prepares the
 // stored response offline as the start does and compares with the boot layout.
@@ -63,7 +63,17 @@ describe('bootLayout', () => {
     const [shown] = await firstShown(raw);
     expect(layout?.turns).toBe(3);
     expect(layout?.regions.map(({ file: _, ...rest }) => rest)).toEqual([
-      { id: 'main', x: 0, y: 0, width: 100, height: 100, fit: 'crop', path: shown.item?.localPath },
+      {
+        id: 'main',
+        x: 0,
+        y: 0,
+        width: 100,
+        height: 100,
+        fit: 'crop',
+        name: shown.item?.localPath.split('/').at(-1),
+        mime: 'image/png',
+        path: shown.item?.localPath,
+      },
     ]);
     expect(layout?.regions[0].file.size).toBe(2000);
   });

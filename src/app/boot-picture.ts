@@ -7,82 +7,19 @@
 // comes up beneath, with the same pictures in the same places, and this layer goes once each
 // region has revealed its own.
 import type { JsonObject } from '../cms/json';
-import { ResolvedPayload } from '../cms/resolved-payload';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion } from '../config/player-config';
-import { assetCacheFileName } from '../content/cache-file-name';
 import { OfflineStore } from '../content/offline-store';
-import { PlayerItem } from '../content/player-item';
 import { joinPath } from '../platform/path';
 import type { FileSystem, Preferences } from '../platform/ports';
 import { fitStyle } from '../playback/fit';
+import { type BootLayout, type BootPlan, type BootPlanRegion, bootLayout, planKey } from './boot-plan';
+import { BootSnapshotKeeper, readBootSnapshot, type SnapshotStorage } from './boot-snapshot';
 
-/** One region's first picture: where it goes and how it is scaled. */
-export interface BootRegion {
-  /** The viewport's region id ("main" for a plain playlist). */
-  readonly id: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly fit: string;
-  readonly path: string;
-  /** The picture's stored file. */
-  readonly file: Blob;
-}
-
-export interface BootLayout {
-  /** Clockwise quarter turns of the whole frame. */
+/** A layout to draw: each picture by a URL the page can load. */
+interface Drawable {
   readonly turns: number;
-  readonly regions: readonly BootRegion[];
-}
-
-function quarterTurns(rotate: number): number {
-  return Math.trunc((((rotate % 360) + 360) % 360) / 90);
-}
-
-function firstSupported<T extends { mime: string }>(items: readonly T[]): T | undefined {
-  return items.find(
-    (item) =>
-      new PlayerItem({ assetId: '', filename: '', mime: item.mime, localPath: '', durationSeconds: null })
-        .isSupported,
-  );
-}
-
-/**
- * What the player will draw first for the stored response `raw`, when that is a picture in every
- * region; null when anything else comes first (a video, a widget, a live stream, a group's shared
- * timeline, a file not stored), so that nothing is drawn that the player would not draw.
- */
-export async function bootLayout(
-  fs: Pick<FileSystem, 'documentsDir' | 'openBlob'>,
-  raw: JsonObject,
-): Promise<BootLayout | null> {
-  const resolved = ResolvedPayload.fromJson(raw);
-  if (resolved.sync !== null) return null;
-  const assets = joinPath(await fs.documentsDir(), 'assets');
-  const regions =
-    resolved.mode === 'screen'
-      ? resolved.regions
-      : [{ ...resolved, id: 'main', x: 0, y: 0, width: 100, height: 100, stream: null }];
-  if (regions.length === 0) return null;
-  const firsts: { region: (typeof regions)[number]; path: string }[] = [];
-  for (const region of regions) {
-    if (region.stream !== null) return null;
-    const item = firstSupported(region.items);
-    if (!item?.mime.startsWith('image/')) return null;
-    firsts.push({ region, path: joinPath(assets, assetCacheFileName(item)) });
-  }
-  const files = await Promise.all(firsts.map(({ path }) => fs.openBlob(path).catch(() => null)));
-  const out: BootRegion[] = [];
-  for (const [i, { region, path }] of firsts.entries()) {
-    const file = files[i];
-    // The cache counts an empty file as missing: the player would start with the next item.
-    if (file === null || file.size === 0) return null;
-    const { id, x, y, width, height, fit } = region;
-    out.push({ id, x, y, width, height, fit, path, file });
-  }
-  return { turns: quarterTurns(resolved.rotate), regions: out };
+  readonly regions: readonly (BootPlanRegion & { readonly src: string })[];
 }
 
 /** The boot layer: on screen above the app until the player's own pictures are. */
@@ -92,7 +29,7 @@ export class BootPicture {
 
   constructor(
     private readonly element: HTMLElement,
-    layout: BootLayout,
+    layout: BootPlan,
   ) {
     this.waiting = new Set(layout.regions.map((region) => region.id));
   }
@@ -116,9 +53,8 @@ export class BootPicture {
   }
 }
 
-/** Draws `layout` with the files opened as `urls` above the page; resolves once it can paint. */
-async function draw(layout: BootLayout): Promise<BootPicture | null> {
-  const urls: string[] = [];
+/** Draws `layout` above the page; resolves once it can paint. */
+async function draw(layout: Drawable): Promise<BootPicture | null> {
   try {
     const width = window.innerWidth;
     const height = window.innerHeight;
@@ -163,9 +99,7 @@ async function draw(layout: BootLayout): Promise<BootPicture | null> {
       img.alt = '';
       img.decoding = 'async';
       Object.assign(img.style, fitStyle(region.fit));
-      const url = URL.createObjectURL(region.file);
-      urls.push(url);
-      img.src = url;
+      img.src = region.src;
       box.append(img);
       frame.append(box);
       return img;
@@ -175,6 +109,17 @@ async function draw(layout: BootLayout): Promise<BootPicture | null> {
     return new BootPicture(surface, layout);
   } catch {
     return null;
+  }
+}
+
+/** Draws `layout` from its stored files. */
+async function drawFiles(layout: BootLayout): Promise<BootPicture | null> {
+  const urls = layout.regions.map((region) => URL.createObjectURL(region.file));
+  try {
+    return await draw({
+      turns: layout.turns,
+      regions: layout.regions.map((r, i) => ({ ...r, src: urls[i] })),
+    });
   } finally {
     // The decoded pictures stay with their elements; the URLs are not needed again.
     for (const url of urls) URL.revokeObjectURL(url);
@@ -187,19 +132,32 @@ export interface BootStart {
   readonly storedResolve: Promise<JsonObject | null>;
   /** The boot layer when one was drawn. */
   readonly picture: BootPicture | null;
+  /** Keeps the boot picture's copy in step with the stored response; null without localStorage. */
+  readonly snapshots: BootSnapshotKeeper | null;
+}
+
+function pageStorage(): SnapshotStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Reads the stored response (`documentText`: its document as the page read it ahead) and, when
- * the player would start with pictures, draws them.
- * `canDraw` says whether this start draws at all (it resolves false while a newer bundle takes
- * over). Never fails: anything unexpected leaves the start to the player.
+ * the player would start with pictures, draws them: from their copy in `storage` at once when
+ * there is one, checked against the stored response once that is read; else from the files.
+ * `canDraw` says whether a start without the copy draws (it resolves false while a newer bundle
+ * takes over; the copy is drawn before that is known, as the new bundle would draw it too).
+ * Never fails: anything unexpected leaves the start to the player.
  */
 export async function startBootPicture(
   fs: FileSystem,
   prefs: Preferences,
   canDraw: Promise<boolean>,
   documentText?: Promise<string | null>,
+  storage: SnapshotStorage | null = pageStorage(),
 ): Promise<BootStart> {
   const configs = new ConfigStore(prefs);
   let paired = false;
@@ -213,17 +171,23 @@ export async function startBootPicture(
   const storedResolve = paired
     ? new OfflineStore(fs).loadResolve(documentText).catch(() => null)
     : Promise.resolve(null);
+  const snapshot = paired && storage ? readBootSnapshot(storage) : null;
+  const snapshots = storage ? new BootSnapshotKeeper(storage, fs, snapshot) : null;
+  let picture = snapshot ? await draw(snapshot) : null;
   // The pictures' folder opened beside the read (the player makes it at its start anyway).
   if (paired) void fs.mkdirp(joinPath(await fs.documentsDir(), 'assets')).catch(() => {});
-  let picture: BootPicture | null = null;
   try {
     const raw = await storedResolve;
     const layout = raw === null ? null : await bootLayout(fs, raw);
-    if (layout !== null) {
-      if (await canDraw) picture = await draw(layout);
+    if (snapshot === null || layout === null || planKey(layout) !== planKey(snapshot)) {
+      // The copy is not what the player would show first now (a write it did not live through).
+      picture?.remove();
+      picture = layout !== null && (await canDraw) ? await drawFiles(layout) : null;
     }
+    if (paired) void snapshots?.follow(layout);
   } catch {
+    picture?.remove();
     picture = null;
   }
-  return { storedResolve, picture };
+  return { storedResolve, picture, snapshots };
 }

@@ -5,7 +5,7 @@ import { currentEulaVersion, type PlayerConfig } from '../config/player-config';
 import { settings } from '../config/settings';
 import { AssetCache, type AssetCacheOptions } from '../content/asset-cache';
 import type { DownloadProgressSnapshot } from '../content/download-progress-snapshot';
-import { OfflineStore } from '../content/offline-store';
+import { OfflineStore, type StoredResolveWatcher } from '../content/offline-store';
 import type { PlayerPayload } from '../content/player-payload';
 import { _preloadStoredContent, _showStoredContent, _sync } from '../content/sync';
 import { GroupPlay, type GroupPlayOptions } from '../group-play/group-play';
@@ -145,6 +145,8 @@ export interface PlayerShellOptions {
    * not queue behind it for the main thread and the page's storage. 0 (no view, as in tests): none.
    */
   firstRevealWaitMs?: number;
+  /** Told of each change of the stored response (the boot picture keeps a copy of its first pictures). */
+  storedResolveWatcher?: StoredResolveWatcher;
 }
 
 /** The player's whole running state: services, configuration, payload, timers and screen choice. */
@@ -216,7 +218,7 @@ export class PlayerShell implements ShellState {
     this.ops = { ...defaultShellOperations, ...options.operations };
     this.dialogs = options.dialogs ?? headlessDialogs;
     this._configStore = new ConfigStore(platform.prefs);
-    this._offlineStore = new OfflineStore(platform.fs);
+    this._offlineStore = new OfflineStore(platform.fs, options.storedResolveWatcher ?? null);
     this._device = new DeviceChannel(platform.host, platform.clock);
     this._groupPlay = new GroupPlay(
       {

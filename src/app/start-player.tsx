@@ -76,7 +76,11 @@ export function startPlayer({ fs, boot }: { fs: OpfsFileSystem; boot: BootStart 
   const platform = createWebPlatform({ fs });
   setInstanceIdRandom(platform.random);
   const dialogs = new DialogStack();
-  const shell = new PlayerShell(platform, { dialogs: createScreenDialogs(dialogs), firstRevealWaitMs });
+  const shell = new PlayerShell(platform, {
+    dialogs: createScreenDialogs(dialogs),
+    firstRevealWaitMs,
+    storedResolveWatcher: boot.snapshots ?? undefined,
+  });
   // The stored response the entry read: prepared from cached files while the app mounts.
   shell._preloadStoredContent(boot.storedResolve);
   followBootPicture(shell, boot);

@@ -4,6 +4,14 @@ import type { FileSystem } from '../platform/ports';
 
 const lastResolveName = 'last-resolve.json';
 
+/** Told of each change of the stored response, for copies kept elsewhere (the boot picture's). */
+export interface StoredResolveWatcher {
+  /** Before a new response is written: a copy of the old one must not outlive it. */
+  saving(json: JsonObject): void;
+  saved(json: JsonObject): void;
+  cleared(): void;
+}
+
 /**
  * The last good resolve response on disk, in "offline" below the documents
  * folder. Writes go through ".tmp" and keep the previous version as ".bak",
@@ -13,10 +21,14 @@ export class OfflineStore {
   /** The JSON text this run last wrote per document; saves repeated identical writes. */
   private readonly _written = new Map<string, string>();
 
-  constructor(private readonly fs: FileSystem) {}
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly watcher: StoredResolveWatcher | null = null,
+  ) {}
 
-  saveResolve(json: JsonObject): Promise<void> {
-    return this._write(lastResolveName, json);
+  async saveResolve(json: JsonObject): Promise<void> {
+    if (!(await this._write(lastResolveName, json, () => this.watcher?.saving(json)))) return;
+    this.watcher?.saved(json);
   }
 
   /** `documentText`: the document's text as read already (null when it could not be), in place of reading it. */
@@ -25,10 +37,12 @@ export class OfflineStore {
   }
 
   clearResolve(): Promise<void> {
+    this.watcher?.cleared();
     return this._remove(lastResolveName);
   }
 
   clearAll(): Promise<void> {
+    this.watcher?.cleared();
     return this._remove(lastResolveName);
   }
 
@@ -36,16 +50,19 @@ export class OfflineStore {
     return joinPath(await this.fs.documentsDir(), 'offline', name);
   }
 
-  async _write(name: string, json: JsonObject): Promise<void> {
+  /** False when the same text was written already (nothing done). */
+  async _write(name: string, json: JsonObject, beforeWrite?: () => void): Promise<boolean> {
     const text = stringifyJson(json);
     const file = await this._file(name);
-    if (this._written.get(name) === text && (await this.fs.stat(file)) !== null) return;
+    if (this._written.get(name) === text && (await this.fs.stat(file)) !== null) return false;
+    beforeWrite?.();
     await this.fs.mkdirp(joinPath(file, '..'));
     const tmp = file + '.tmp';
     await this.fs.writeFile(tmp, text);
     if ((await this.fs.stat(file)) !== null) await this.fs.rename(file, file + '.bak');
     await this.fs.rename(tmp, file);
     this._written.set(name, text);
+    return true;
   }
 
   async _read(name: string, documentText?: Promise<string | null>): Promise<JsonObject | null> {
