@@ -29,11 +29,22 @@ function preloadPlayerBundle(): Plugin {
 }
 
 import { VitePWA } from 'vite-plugin-pwa';
+import { bootSnapshotKey, bootSurfaceScript, buildBootSurface } from './src/app/boot-surface';
+
+/** The boot layer's script, inline at the top of the page's body: no fetch stands before it. */
+function inlineBootSurface(): Plugin {
+  const script = `(${bootSurfaceScript.toString()})(${buildBootSurface.toString()}, ${JSON.stringify(bootSnapshotKey)});`;
+  return {
+    name: 'inline-boot-surface',
+    transformIndexHtml: (html) => html.replace('<!-- boot-surface -->', `<script>${script}</script>`),
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
     preloadPlayerBundle(),
+    inlineBootSurface(),
     // The app shell for offline starts: Workbox precaches the bundle and answers every
     // navigation (queries too) with the precached index.html (src/app/service-worker.ts).
     // A new worker waits until the page's next start takes it (src/app/bundle-worker.ts).

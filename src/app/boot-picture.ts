@@ -14,7 +14,13 @@ import { joinPath } from '../platform/path';
 import type { FileSystem, Preferences } from '../platform/ports';
 import { fitStyle } from '../playback/fit';
 import { type BootLayout, type BootPlan, type BootPlanRegion, bootLayout, planKey } from './boot-plan';
-import { BootSnapshotKeeper, readBootSnapshot, type SnapshotStorage } from './boot-snapshot';
+import {
+  type BootSnapshot,
+  BootSnapshotKeeper,
+  readBootSnapshot,
+  type SnapshotStorage,
+} from './boot-snapshot';
+import { buildBootSurface, type SurfaceAhead } from './boot-surface';
 
 /** A layout to draw: each picture by a URL the page can load. */
 interface Drawable {
@@ -56,60 +62,22 @@ export class BootPicture {
 /** Draws `layout` above the page; resolves once it can paint. */
 async function draw(layout: Drawable): Promise<BootPicture | null> {
   try {
-    const width = window.innerWidth;
-    const height = window.innerHeight;
-    const odd = layout.turns % 2 === 1;
-    const frameWidth = odd ? height : width;
-    const frameHeight = odd ? width : height;
-    const surface = document.createElement('div');
-    surface.className = 'boot-picture';
-    surface.setAttribute('aria-hidden', 'true');
-    // Above the app (a later sibling of its root), below dialogs (the top layer).
-    // Touches go through to the player's gesture area beneath.
-    Object.assign(surface.style, {
-      position: 'fixed',
-      inset: '0',
-      overflow: 'hidden',
-      background: '#000',
-      pointerEvents: 'none',
+    const { surface, images } = buildBootSurface({
+      turns: layout.turns,
+      regions: layout.regions.map((region) => ({ ...region, style: fitStyle(region.fit) })),
     });
-    const frame = document.createElement('div');
-    Object.assign(frame.style, {
-      position: 'absolute',
-      left: '50%',
-      top: '50%',
-      overflow: 'hidden',
-      width: `${frameWidth}px`,
-      height: `${frameHeight}px`,
-      transform: `translate(-50%, -50%) rotate(${layout.turns * 90}deg)`,
-    });
-    surface.append(frame);
-    const pictures = layout.regions.map((region) => {
-      const box = document.createElement('div');
-      Object.assign(box.style, {
-        position: 'absolute',
-        overflow: 'hidden',
-        background: '#000',
-        left: `${(frameWidth * region.x) / 100}px`,
-        top: `${(frameHeight * region.y) / 100}px`,
-        width: `${(frameWidth * region.width) / 100}px`,
-        height: `${(frameHeight * region.height) / 100}px`,
-      });
-      const img = document.createElement('img');
-      img.alt = '';
-      img.decoding = 'async';
-      Object.assign(img.style, fitStyle(region.fit));
-      img.src = region.src;
-      box.append(img);
-      frame.append(box);
-      return img;
-    });
-    await Promise.all(pictures.map((img) => img.decode()));
+    await Promise.all(images.map((img) => img.decode()));
     document.body.append(surface);
     return new BootPicture(surface, layout);
   } catch {
     return null;
   }
+}
+
+/** The layer the page's first script drew from the copy, taken over; drawn here if it could not. */
+async function adopt(ahead: SurfaceAhead, snapshot: BootSnapshot): Promise<BootPicture | null> {
+  const surface = await ahead.shown.catch(() => null);
+  return surface ? new BootPicture(surface, snapshot) : draw(snapshot);
 }
 
 /** Draws `layout` from its stored files. */
@@ -158,6 +126,7 @@ export async function startBootPicture(
   canDraw: Promise<boolean>,
   documentText?: Promise<string | null>,
   storage: SnapshotStorage | null = pageStorage(),
+  snapshotAhead?: SurfaceAhead,
 ): Promise<BootStart> {
   const configs = new ConfigStore(prefs);
   let paired = false;
@@ -171,9 +140,16 @@ export async function startBootPicture(
   const storedResolve = paired
     ? new OfflineStore(fs).loadResolve(documentText).catch(() => null)
     : Promise.resolve(null);
-  const snapshot = paired && storage ? readBootSnapshot(storage) : null;
+  const snapshot = paired && storage ? readBootSnapshot(storage, snapshotAhead) : null;
   const snapshots = storage ? new BootSnapshotKeeper(storage, fs, snapshot) : null;
-  let picture = snapshot ? await draw(snapshot) : null;
+  // Drawn by the page for nothing (unpaired, or not a copy this player wrote): it goes.
+  if (snapshot === null)
+    void snapshotAhead?.shown.then(
+      (surface) => surface.remove(),
+      () => {},
+    );
+  let picture =
+    snapshot === null ? null : snapshotAhead ? await adopt(snapshotAhead, snapshot) : await draw(snapshot);
   // The pictures' folder opened beside the read (the player makes it at its start anyway).
   if (paired) void fs.mkdirp(joinPath(await fs.documentsDir(), 'assets')).catch(() => {});
   try {

@@ -6,6 +6,7 @@
 import type { JsonObject } from '../cms/json';
 import type { StoredResolveWatcher } from '../content/offline-store';
 import type { FileSystem } from '../platform/ports';
+import { fitStyle } from '../playback/fit';
 import {
   type BootLayout,
   type BootPlan,
@@ -14,8 +15,10 @@ import {
   bootPlan,
   planKey,
 } from './boot-plan';
+import { bootSnapshotKey, type SurfaceAhead } from './boot-surface';
 
-export const bootSnapshotKey = 'veltrano_boot_snapshot';
+export { bootSnapshotKey };
+
 /**
  * Pictures larger than this together (as text: a third more than their bytes) are not copied:
  * the copy is held in the page's memory for as long as it runs, and written in one piece on
@@ -26,7 +29,11 @@ export const bootSnapshotBudgetChars = 1_500_000;
 export type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface BootSnapshot extends BootPlan {
-  readonly regions: readonly (BootPlanRegion & { readonly src: string })[];
+  /** Each with its fit's CSS (`style`), as the page's first script draws it. */
+  readonly regions: readonly (BootPlanRegion & {
+    readonly src: string;
+    readonly style: Readonly<Record<string, string>>;
+  })[];
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -42,35 +49,45 @@ function validRegion(value: unknown): value is BootSnapshot['regions'][number] {
     isText(r.name) &&
     isText(r.mime) &&
     isText(r.src) &&
-    r.src.startsWith('data:image/')
+    r.src.startsWith('data:image/') &&
+    typeof r.style === 'object' &&
+    r.style !== null &&
+    Object.values(r.style).every(isText)
   );
 }
 
-/** The stored copy, or null (none, or not one this player wrote: it is dropped then). */
-export function readBootSnapshot(storage: SnapshotStorage): BootSnapshot | null {
-  let text: string | null;
-  try {
-    text = storage.getItem(bootSnapshotKey);
-  } catch {
-    return null;
+/**
+ * The stored copy (`readAhead`: as the page parsed it already), or null (none, or not one this
+ * player wrote: it is dropped then).
+ */
+export function readBootSnapshot(storage: SnapshotStorage, readAhead?: SurfaceAhead): BootSnapshot | null {
+  let stored: unknown = readAhead?.value;
+  if (stored === undefined) {
+    let text: string | null;
+    try {
+      text = storage.getItem(bootSnapshotKey);
+    } catch {
+      return null;
+    }
+    if (text === null) return null;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      stored = null;
+    }
   }
-  if (text === null) return null;
-  try {
-    const value = JSON.parse(text) as { v?: unknown; turns?: unknown; regions?: unknown };
-    if (
-      value.v === 1 &&
-      isNumber(value.turns) &&
-      Number.isInteger(value.turns) &&
-      value.turns >= 0 &&
-      value.turns < 4 &&
-      Array.isArray(value.regions) &&
-      value.regions.length > 0 &&
-      value.regions.every(validRegion)
-    )
-      return { turns: value.turns, regions: value.regions };
-  } catch {
-    // Unreadable: dropped below.
-  }
+  const value = (stored ?? {}) as { v?: unknown; turns?: unknown; regions?: unknown };
+  if (
+    value.v === 1 &&
+    isNumber(value.turns) &&
+    Number.isInteger(value.turns) &&
+    value.turns >= 0 &&
+    value.turns < 4 &&
+    Array.isArray(value.regions) &&
+    value.regions.length > 0 &&
+    value.regions.every(validRegion)
+  )
+    return { turns: value.turns, regions: value.regions };
   forget(storage);
   return null;
 }
@@ -104,6 +121,7 @@ export async function snapshotOf(layout: BootLayout, budgetChars: number): Promi
       fit,
       name,
       mime,
+      style: fitStyle(fit),
       src: `data:${mime};base64,${base64(new Uint8Array(await file.arrayBuffer()))}`,
     })),
   );

@@ -4,6 +4,7 @@
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { WebPreferences } from '../platform/web/web-preferences';
 import { startBootPicture } from './boot-picture';
+import type { SurfaceAhead } from './boot-surface';
 import { startBundleWorker } from './bundle-worker';
 import './theme.css';
 
@@ -15,19 +16,28 @@ function readAhead(): Promise<string | null> | undefined {
     : undefined;
 }
 
+/** The boot picture's copy as the page's first script read and drew it, when it did. */
+function snapshotAhead(): SurfaceAhead | undefined {
+  const ahead = (window as { VELTRANO_BOOT_SNAPSHOT?: SurfaceAhead }).VELTRANO_BOOT_SNAPSHOT;
+  return ahead?.shown instanceof Promise ? ahead : undefined;
+}
+
 const fs = new OpfsFileSystem();
 let drawn!: () => void;
 const firstPicture = new Promise<void>((resolve) => {
   drawn = resolve;
 });
-// A newer bundle waiting to take over: the page reloads into it before anything is drawn. A
-// worker that cannot be asked leaves the page as it is.
+// A newer bundle waiting to take over: the page reloads into it before anything is drawn but
+// the stored copy of the first pictures (which the new page draws again). A worker that cannot
+// be asked leaves the page as it is.
 const reloading = startBundleWorker(firstPicture).catch(() => false);
 const boot = startBootPicture(
   fs,
   new WebPreferences(),
   reloading.then((reload) => !reload),
   readAhead(),
+  undefined,
+  snapshotAhead(),
 );
 
 void (async () => {
