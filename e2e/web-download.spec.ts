@@ -282,19 +282,8 @@ const cases: DownloadCase[] = [
   },
 ];
 
-// The worker digests a file of a known size within the budget in one piece after its last byte,
-// and anything else block by block on its hash worker: both ways for each worker case.
-const runs = cases.flatMap((c) =>
-  c.path === 'worker'
-    ? [
-        { c, digest: 'in one piece', oneShotMaxBytes: undefined },
-        { c, digest: 'by blocks', oneShotMaxBytes: 0 },
-      ]
-    : [{ c, digest: 'on the page', oneShotMaxBytes: undefined }],
-);
-
-for (const { c, digest, oneShotMaxBytes } of runs) {
-  test(`download (digest ${digest}): ${c.name}`, async ({ page }) => {
+for (const c of cases) {
+  test(`download: ${c.name}`, async ({ page }) => {
     const item = await cms.admin.addAsset(
       `${c.path}-${c.partial}.bin`,
       randomBytes(size),
@@ -342,7 +331,7 @@ for (const { c, digest, oneShotMaxBytes } of runs) {
     if (Object.keys(c.fault).length > 0) cms.admin.setFault(item.assetId, c.fault);
 
     const outcome = await page.evaluate(
-      async ({ json, path, limits, disposeAfterMs, oneShotMaxBytes }) => {
+      async ({ json, path, limits, disposeAfterMs }) => {
         const { AssetCache, ResolvedItem, WorkerFileTransfer, createWebPlatform } = window.harness;
         const web = createWebPlatform();
         const platform =
@@ -353,9 +342,7 @@ for (const { c, digest, oneShotMaxBytes } of runs) {
                   throw new Error('no workers here');
                 }),
               }
-            : oneShotMaxBytes === undefined
-              ? web
-              : { ...web, transfer: new WorkerFileTransfer(undefined, undefined, oneShotMaxBytes) };
+            : web;
         const snapshots: (number | null)[] = [];
         const downloaded: number[] = [];
         const fetches = (window as unknown as { pageFetches: string[] }).pageFetches;
@@ -394,7 +381,7 @@ for (const { c, digest, oneShotMaxBytes } of runs) {
           pageFetches: fetches.slice(fetchesBefore).filter((u) => u === json.download_url).length,
         };
       },
-      { json: item, path: c.path, limits: c.limits, disposeAfterMs: c.disposeAfterMs, oneShotMaxBytes },
+      { json: item, path: c.path, limits: c.limits, disposeAfterMs: c.disposeAfterMs },
     );
 
     expect(outcome.error).toBe(c.error);

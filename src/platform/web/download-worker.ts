@@ -9,15 +9,7 @@ import type { SyncAccessFileHandle, SyncAccessHandle } from './opfs-types';
 export type DownloadRequest =
   | { op: 'get'; id: number; url: string; headers: Record<string, string> }
   | { op: 'discard'; id: number }
-  | {
-      op: 'save';
-      id: number;
-      path: string[];
-      append: boolean;
-      limit: number | null;
-      /** A file of a known size within this is digested in one piece by WebCrypto at the end. */
-      oneShotMaxBytes?: number;
-    }
+  | { op: 'save'; id: number; path: string[]; append: boolean; limit: number | null }
   | { op: 'abort'; id: number };
 
 export type DownloadReply =
@@ -43,22 +35,9 @@ const writeEveryMs = 50;
 interface Transfer {
   controller: AbortController;
   body: ReadAhead | null;
-  /** The body's length as announced, when it is its length on the wire (no content coding). */
-  length: number | null;
   saving: boolean;
   /** The running save's digest: an abort drops it, so a save waiting on the hash worker ends too. */
-  digest: SaveDigest | null;
-}
-
-/** Where a save's bytes go on their way to the file, and how their SHA-256 is had. */
-interface SaveDigest {
-  /** A block to fill. */
-  take(): Promise<Uint8Array>;
-  /** The first `length` bytes of `block` (from `take`) are filled and written. */
-  give(block: Uint8Array, length: number): Promise<void>;
-  /** Null once anything went wrong: the file's own bytes decide then. */
-  finish(): Promise<string | null>;
-  drop(): void;
+  digest: BlockDigest | null;
 }
 
 const transfers = new Map<number, Transfer>();
@@ -107,7 +86,7 @@ function hashWorker(): HashLink | null {
  * block). Without a hash worker they are hashed here. Null at the end once anything went wrong:
  * the file's own bytes decide then.
  */
-class BlockDigest implements SaveDigest {
+class BlockDigest {
   private readonly id = nextDigestId++;
   private readonly link = hashWorker();
   private readonly inline = this.link ? null : createSHA256().then((h) => h.init());
@@ -190,61 +169,6 @@ class BlockDigest implements SaveDigest {
   }
 }
 
-/**
- * The SHA-256 of a save whose whole file fits the budget: the blocks are windows of one buffer
- * of the file's size, and WebCrypto digests it in one piece after the last byte. That tail costs
- * less than the incremental digest keeping pace (hash-wasm runs at about 0.6 × the transfer).
- * A body longer than announced leaves no digest: the file's bytes are hashed at rest then.
- */
-class WholeDigest implements SaveDigest {
-  private whole: Uint8Array<ArrayBuffer> | null;
-  private filled = 0;
-  private failed = false;
-
-  constructor(size: number) {
-    this.whole = new Uint8Array(size);
-  }
-
-  async take(): Promise<Uint8Array> {
-    const whole = this.whole;
-    if (whole === null || this.failed || this.filled >= whole.length) {
-      this.fail();
-      return new Uint8Array(MiB);
-    }
-    return whole.subarray(this.filled, Math.min(whole.length, this.filled + MiB));
-  }
-
-  async give(block: Uint8Array, length: number): Promise<void> {
-    if (this.whole !== null && block.buffer === this.whole.buffer) this.filled += length;
-  }
-
-  async finish(): Promise<string | null> {
-    const whole = this.whole;
-    this.whole = null;
-    if (whole === null || this.failed) return null;
-    const digest = await crypto.subtle.digest('SHA-256', whole.subarray(0, this.filled));
-    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-  }
-
-  fail(): void {
-    this.failed = true;
-    this.whole = null;
-  }
-
-  drop(): void {
-    this.fail();
-  }
-}
-
-/** The body's length when the bytes read from it are that many: no content coding in between. */
-function wireLength(headers: Headers): number | null {
-  const coding = headers.get('content-encoding');
-  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return null;
-  const text = headers.get('content-length');
-  if (text === null || !/^\d+$/.test(text.trim())) return null;
-  return Number(text.trim());
-}
-
 function reply(message: DownloadReply): void {
   scope.postMessage(message);
 }
@@ -255,13 +179,7 @@ function failure(id: number, error: unknown): DownloadReply {
 }
 
 async function get(id: number, url: string, headers: Record<string, string>): Promise<void> {
-  const transfer: Transfer = {
-    controller: new AbortController(),
-    body: null,
-    length: null,
-    saving: false,
-    digest: null,
-  };
+  const transfer: Transfer = { controller: new AbortController(), body: null, saving: false, digest: null };
   transfers.set(id, transfer);
   try {
     const response = await fetch(url, {
@@ -273,7 +191,6 @@ async function get(id: number, url: string, headers: Record<string, string>): Pr
     });
     // Read at once: a body that errors throws away what is queued in it.
     if (response.body) transfer.body = readAhead(response.body, () => {}, readAheadBytes);
-    transfer.length = wireLength(response.headers);
     reply({ op: 'head', id, status: response.status, headers: [...response.headers] });
   } catch (error) {
     transfers.delete(id);
@@ -315,43 +232,31 @@ function writeAll(handle: SyncAccessHandle, data: Uint8Array, at: number): numbe
   return at + data.length;
 }
 
-async function save(
-  id: number,
-  path: string[],
-  append: boolean,
-  limit: number | null,
-  oneShotMaxBytes: number,
-): Promise<void> {
+async function save(id: number, path: string[], append: boolean, limit: number | null): Promise<void> {
   const transfer = transfers.get(id);
   if (!transfer) return reply(failure(id, new Error('The transfer is gone')));
   transfer.saving = true;
   let handle: SyncAccessHandle | null = null;
-  let digest: SaveDigest | null = null;
+  const digest = new BlockDigest();
+  transfer.digest = digest;
   let at = 0;
   let overran = false;
   let trusted = true;
   try {
     handle = await openHandle(path);
     const file = handle;
-    const size = append ? file.getSize() : 0;
-    const whole = transfer.length === null ? null : size + transfer.length;
-    const oneShot = whole !== null && whole <= oneShotMaxBytes && globalThis.crypto?.subtle !== undefined;
-    const sink: SaveDigest = oneShot ? new WholeDigest(whole) : new BlockDigest();
-    digest = sink;
-    transfer.digest = sink;
-    // Aborted while the file opened: the read below fails and ends the save.
-    if (transfer.controller.signal.aborted) sink.drop();
     if (append) {
       // The bytes already there go into the digest first, read back from the file itself.
+      const size = file.getSize();
       while (at < size) {
-        const back = await sink.take();
+        const back = await digest.take();
         const n = file.read(back.subarray(0, Math.min(back.length, size - at)), { at });
         if (n <= 0) {
           trusted = false;
           at = size;
           break;
         }
-        await sink.give(back, n);
+        await digest.give(back, n);
         at += n;
         reply({ op: 'alive', id });
       }
@@ -365,7 +270,7 @@ async function save(
     const writeBlock = async () => {
       if (block === null || fill === 0) return;
       at = writeAll(file, block.subarray(0, fill), at);
-      await sink.give(block, fill);
+      await digest.give(block, fill);
       block = null;
       fill = 0;
       lastWrite = performance.now();
@@ -378,7 +283,7 @@ async function save(
           break;
         }
         for (let offset = 0; offset < chunk.length; ) {
-          block ??= await sink.take();
+          block ??= await digest.take();
           const n = Math.min(chunk.length - offset, block.length - fill);
           block.set(chunk.subarray(offset, offset + n), fill);
           fill += n;
@@ -394,7 +299,7 @@ async function save(
       await writeBlock();
     }
     // The last blocks are hashed while the file goes to disk.
-    const hex = sink.finish();
+    const hex = digest.finish();
     file.flush();
     if (file.getSize() !== at) trusted = false;
     file.close();
@@ -402,7 +307,7 @@ async function save(
     const digested = await hex;
     reply({ op: 'saved', id, fileBytes: at, digest: trusted ? digested : null, overran });
   } catch (error) {
-    digest?.drop();
+    digest.drop();
     try {
       handle?.flush();
     } catch {
@@ -421,8 +326,7 @@ async function save(
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.op === 'get') void get(message.id, message.url, message.headers);
-  else if (message.op === 'save')
-    void save(message.id, message.path, message.append, message.limit, message.oneShotMaxBytes ?? 0);
+  else if (message.op === 'save') void save(message.id, message.path, message.append, message.limit);
   else if (message.op === 'discard' || message.op === 'abort') {
     const transfer = transfers.get(message.id);
     if (!transfer) return;

@@ -1,4 +1,3 @@
-import { settings } from '../../config/settings';
 import { normalizePosix } from '../path';
 import type { FileTransfer, TransferResponse } from '../ports';
 import type { DownloadReply, DownloadRequest } from './download-worker';
@@ -46,8 +45,6 @@ export class WorkerFileTransfer implements FileTransfer {
   constructor(
     private readonly createWorker: () => Worker = defaultWorker,
     private readonly abortAnswerMs = defaultAbortAnswerMs,
-    /** Files of a known size within this are digested in one piece (WebCrypto) after the last byte. */
-    private readonly oneShotMaxBytes = settings.webCryptoDigestMaxBytes,
   ) {}
 
   available(): Promise<boolean> {
@@ -188,7 +185,6 @@ export class WorkerFileTransfer implements FileTransfer {
             path: normalizePosix(path).split('/').filter(Boolean),
             append: options.append,
             limit: options.limit,
-            oneShotMaxBytes: this.oneShotMaxBytes,
           });
         });
       },
