@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type ReferenceCms, startReferenceCms } from '../cms-dev/server';
 import { type StaticServer, startStaticServer } from '../tools/static-server';
 import { freePort, Gate } from './cms-gate';
@@ -135,6 +135,26 @@ function frameColours(scratch: Page, frames: string[], points: [number, number][
   );
 }
 
+/**
+ * Screencast frames of a fresh start of the player, from a blank page (so that no frame of the
+ * page before counts), until `settled` resolves.
+ */
+async function startFrames(page: Page, context: BrowserContext, settled: () => Promise<void>) {
+  await page.goto('about:blank');
+  const cdp = await context.newCDPSession(page);
+  const frames: string[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push(frame.data);
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90 });
+  await page.goto(`http://127.0.0.1:${origin.port}`);
+  await settled();
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
+  return frames;
+}
+
 test('the stored first pictures come up in their places before the player runs, and the player takes over without a change', async ({
   page,
   context,
@@ -201,23 +221,14 @@ test('the stored first pictures come up in their places before the player runs, 
   ];
   const expected = ['black', 'red', 'black', 'blue', 'blue', 'blue'];
   await gate.set('hang');
-  // From a blank page, so that no frame of the page before counts.
-  await page.goto('about:blank');
-  const cdp = await context.newCDPSession(page);
-  const frames: string[] = [];
-  cdp.on('Page.screencastFrame', (frame) => {
-    frames.push(frame.data);
-    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  const frames = await startFrames(page, context, async () => {
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { bootLayer: string[] }).bootLayer), {
+        timeout: 5_000,
+      })
+      .toEqual(['added', 'removed']);
+    await page.waitForTimeout(1_000);
   });
-  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90 });
-  await page.goto(`http://127.0.0.1:${origin.port}`);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { bootLayer: string[] }).bootLayer), {
-      timeout: 5_000,
-    })
-    .toEqual(['added', 'removed']);
-  await page.waitForTimeout(1_000);
-  await cdp.send('Page.stopScreencast');
   const scratch = await context.newPage();
   const colours = await frameColours(scratch, frames, points);
   await scratch.close();
@@ -228,23 +239,6 @@ test('the stored first pictures come up in their places before the player runs, 
     expect(frame, `frame ${first + i}`).toEqual(expected);
   await gate.set('forward');
 });
-
-/** Screencast frames of a fresh start of the player, from a blank page, for `ms` after it loads. */
-async function startFrames(page: Page, context: import('@playwright/test').BrowserContext, ms: number) {
-  await page.goto('about:blank');
-  const cdp = await context.newCDPSession(page);
-  const frames: string[] = [];
-  cdp.on('Page.screencastFrame', (frame) => {
-    frames.push(frame.data);
-    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
-  });
-  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90 });
-  await page.goto(`http://127.0.0.1:${origin.port}`);
-  await page.waitForTimeout(ms);
-  await cdp.send('Page.stopScreencast');
-  await cdp.detach();
-  return frames;
-}
 
 test('a start after the content changed shows the new first picture from its first frame, never the old', async ({
   page,
@@ -270,7 +264,7 @@ test('a start after the content changed shows the new first picture from its fir
   await expect.poll(() => copiedPicture(page), { timeout: 10_000 }).toContain(blue.assetId);
 
   await gate.set('hang');
-  const frames = await startFrames(page, context, 2_000);
+  const frames = await startFrames(page, context, () => page.waitForTimeout(2_000));
   const scratch = await context.newPage();
   const colours = (await frameColours(scratch, frames, [[640, 360]])).map(([c]) => c);
   await scratch.close();

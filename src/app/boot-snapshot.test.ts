@@ -125,50 +125,43 @@ describe('the boot picture copy', () => {
     expect(storage.getItem(bootSnapshotKey)).toBeNull();
   });
 
+  /** A copy as this player writes it, with `region` and `top` changed. */
+  const copy = (region: object = {}, top: object = {}) =>
+    JSON.stringify({
+      v: 1,
+      turns: 0,
+      regions: [
+        {
+          id: 'main',
+          x: 0,
+          y: 0,
+          width: 100,
+          height: 100,
+          fit: 'contain',
+          name: 'a.png',
+          mime: 'image/png',
+          style: { objectFit: 'contain' },
+          src: 'data:image/png;base64,',
+          ...region,
+        },
+      ],
+      ...top,
+    });
+
+  it('a stored copy as this player writes it is read back', () => {
+    const storage = pageStorage();
+    storage.setItem(bootSnapshotKey, copy());
+    expect(readBootSnapshot(storage)?.regions.map((r) => r.name)).toEqual(['a.png']);
+  });
+
   it.each([
     ['not JSON', '{'],
-    ['another version', JSON.stringify({ v: 2, turns: 0, regions: [] })],
-    ['no regions', JSON.stringify({ v: 1, turns: 0, regions: [] })],
-    [
-      'a picture that is not an image',
-      JSON.stringify({
-        v: 1,
-        turns: 0,
-        regions: [
-          {
-            id: 'main',
-            x: 0,
-            y: 0,
-            width: 100,
-            height: 100,
-            fit: 'contain',
-            name: 'a',
-            mime: 'text/html',
-            src: 'data:text/html,<b>',
-          },
-        ],
-      }),
-    ],
-    [
-      'a turn out of range',
-      JSON.stringify({
-        v: 1,
-        turns: 5,
-        regions: [
-          {
-            id: 'main',
-            x: 0,
-            y: 0,
-            width: 100,
-            height: 100,
-            fit: 'contain',
-            name: 'a',
-            mime: 'image/png',
-            src: 'data:image/png;base64,',
-          },
-        ],
-      }),
-    ],
+    ['another version', copy({}, { v: 2 })],
+    ['without regions', copy({}, { regions: [] })],
+    ['a turn out of range', copy({}, { turns: 5 })],
+    ['a picture that is not an image', copy({ mime: 'text/html', src: 'data:text/html,<b>' })],
+    ['a picture from elsewhere', copy({ src: 'https://example.com/a.png' })],
+    ['a region without its fit', copy({ style: undefined })],
   ])('a stored copy that is %s is dropped, not drawn', (_name, text) => {
     const storage = pageStorage();
     storage.setItem(bootSnapshotKey, text);

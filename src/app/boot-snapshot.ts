@@ -112,17 +112,10 @@ export async function snapshotOf(layout: BootLayout, budgetChars: number): Promi
   const bytes = layout.regions.reduce((sum, region) => sum + region.file.size, 0);
   if (Math.ceil(bytes / 3) * 4 > budgetChars) return null;
   const regions = await Promise.all(
-    layout.regions.map(async ({ id, x, y, width, height, fit, name, mime, file }) => ({
-      id,
-      x,
-      y,
-      width,
-      height,
-      fit,
-      name,
-      mime,
-      style: fitStyle(fit),
-      src: `data:${mime};base64,${base64(new Uint8Array(await file.arrayBuffer()))}`,
+    layout.regions.map(async ({ path: _, file, ...region }) => ({
+      ...region,
+      style: fitStyle(region.fit),
+      src: `data:${region.mime};base64,${base64(new Uint8Array(await file.arrayBuffer()))}`,
     })),
   );
   return { turns: layout.turns, regions };
