@@ -3,9 +3,10 @@
 // one after the other; here the stored response and the first pictures' files are read while the
 // bundle compiles, and the pictures are on screen before it runs. Only what the player itself
 // will draw first is drawn: every region must begin with an image whose file is stored, or
-// nothing is drawn and the player starts as it would without this. The player's viewport then
-// comes up beneath, with the same pictures in the same places, and this layer goes once each
-// region has revealed its own.
+// nothing is drawn and the player starts as it would without this. Where a copy of those pictures
+// is kept (boot-snapshot.ts), the page's first script has drawn it already, and this start checks
+// it against the stored response. The player's viewport then comes up beneath, with the same
+// pictures in the same places, and this layer goes once each region has revealed its own.
 import type { JsonObject } from '../cms/json';
 import { ConfigStore } from '../config/config-store';
 import { currentEulaVersion } from '../config/player-config';
