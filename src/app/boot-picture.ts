@@ -77,9 +77,24 @@ async function draw(layout: Drawable): Promise<BootPicture | null> {
 
 /** The layer the page's first script drew from the copy, taken over; drawn here if it could not. */
 async function adopt(ahead: SurfaceAhead, snapshot: BootSnapshot): Promise<BootPicture | null> {
-  const surface = await ahead.shown.catch(() => null);
+  const surface = await Promise.race([
+    ahead.shown.catch(() => null),
+    // The start never waits on a decode that does not end: the player starts without the layer.
+    new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), adoptWaitMs)),
+  ]);
+  if (surface === 'late') {
+    // Should it come up after all, it goes at once.
+    void ahead.shown.then(
+      (shown) => shown.remove(),
+      () => {},
+    );
+    return null;
+  }
   return surface ? new BootPicture(surface, snapshot) : draw(snapshot);
 }
+
+/** How long the start waits for the page's layer (its pictures decode in tens of milliseconds). */
+const adoptWaitMs = 2_000;
 
 /** Draws `layout` from its stored files. */
 async function drawFiles(layout: BootLayout): Promise<BootPicture | null> {
