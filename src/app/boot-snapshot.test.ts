@@ -8,7 +8,8 @@ import {
 } from '../content/content-test-kit';
 import { OfflineStore } from '../content/offline-store';
 import { bootLayout, planKey } from './boot-plan';
-import { BootSnapshotKeeper, bootSnapshotKey, readBootSnapshot, type SnapshotStorage } from './boot-snapshot';
+import { BootSnapshotKeeper, readBootSnapshot, type SnapshotStorage } from './boot-snapshot';
+import { bootSnapshotKey } from './boot-surface';
 
 // The copy of the first pictures that a start draws before it has read the stored response: it
 // must never show what the stored response no longer puts first.

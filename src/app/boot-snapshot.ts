@@ -5,6 +5,7 @@
 // and is made again after, so a start does not show pictures the player no longer would.
 import type { JsonObject } from '../cms/json';
 import type { StoredResolveWatcher } from '../content/offline-store';
+import { bytesToBase64 } from '../platform/base64';
 import type { FileSystem } from '../platform/ports';
 import { fitStyle } from '../playback/fit';
 import {
@@ -16,8 +17,6 @@ import {
   planKey,
 } from './boot-plan';
 import { bootSnapshotKey, type SurfaceAhead } from './boot-surface';
-
-export { bootSnapshotKey };
 
 /**
  * Pictures larger than this together (as text: a third more than their bytes) are not copied:
@@ -100,13 +99,6 @@ function forget(storage: SnapshotStorage): void {
   }
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 /** The copy of `layout`, or null when its pictures are over `budgetChars` together. */
 export async function snapshotOf(layout: BootLayout, budgetChars: number): Promise<BootSnapshot | null> {
   const bytes = layout.regions.reduce((sum, region) => sum + region.file.size, 0);
@@ -115,7 +107,7 @@ export async function snapshotOf(layout: BootLayout, budgetChars: number): Promi
     layout.regions.map(async ({ path: _, file, ...region }) => ({
       ...region,
       style: fitStyle(region.fit),
-      src: `data:${region.mime};base64,${base64(new Uint8Array(await file.arrayBuffer()))}`,
+      src: `data:${region.mime};base64,${bytesToBase64(new Uint8Array(await file.arrayBuffer()))}`,
     })),
   );
   return { turns: layout.turns, regions };
