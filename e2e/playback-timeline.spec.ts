@@ -19,6 +19,16 @@ interface LayerChange {
   frame: number;
 }
 
+/** A video element's clock as the page saw it in one frame. */
+interface VideoClock {
+  element: number;
+  frame: number;
+  currentTime: number;
+  paused: boolean;
+  /** Seconds of media left. */
+  left: number;
+}
+
 interface VideoFrame {
   element: number;
   mediaTime: number;
@@ -31,12 +41,21 @@ interface VideoFrame {
 /** Records, from the page's own frame callbacks, each layer change and each presented video frame. */
 async function installRecorder(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const record = { layers: [] as LayerChange[], frames: [] as VideoFrame[] };
+    const record = { layers: [] as LayerChange[], frames: [] as VideoFrame[], clocks: [] as VideoClock[] };
     (window as unknown as { record: typeof record }).record = record;
     let frame = 0;
     // Registered before anything the player asks for: it runs first in each frame.
     const tick = (time: number) => {
       frame = time;
+      for (const video of document.querySelectorAll<HTMLVideoElement>('video[data-recorded]')) {
+        record.clocks.push({
+          element: Number(video.dataset.recorded),
+          frame: time,
+          currentTime: video.currentTime,
+          paused: video.paused,
+          left: video.duration - video.currentTime,
+        });
+      }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -148,7 +167,9 @@ test('a change on the timeline is revealed at the instant, not at the lead; the 
   const late = await pixelsAt(page, [[160, 45]]);
 
   const record = await page.evaluate(
-    () => (window as unknown as { record: { layers: LayerChange[]; frames: VideoFrame[] } }).record,
+    () =>
+      (window as unknown as { record: { layers: LayerChange[]; frames: VideoFrame[]; clocks: VideoClock[] } })
+        .record,
   );
   const incoming = Number(
     await page.locator('[data-region-id="video"] .region-layer video').getAttribute('data-recorded'),
@@ -170,12 +191,28 @@ test('a change on the timeline is revealed at the instant, not at the lead; the 
   const videoChanges = record.layers.filter((c) => c.region === 'video');
   const waitedAt = videoChanges.find((c) => c.pending !== null && c.top !== null)!.frame;
   const outgoingPreparation = videoChanges.find((c) => c.pending !== null && c.top !== null)!.top;
-  const outgoing = record.frames.filter(
+  const outgoingElement = record.frames.find(
     (f) => f.preparation === outgoingPreparation && f.element !== incoming,
+  )!.element;
+  // Its clock ran on through the lead, unpaused but for its end: held on its last frame up to the
+  // instant. A starved software decoder drops most frames, so the last one it shows may be two
+  // frames short of the end (the lead is 300 ms); the frames it presented are only checked to be newer.
+  const lead = record.clocks.filter(
+    (c) => c.element === outgoingElement && c.frame > waitedAt && c.frame < instant - 20,
   );
-  const inLead = outgoing.filter((f) => f.at > waitedAt + 40 && f.at < instant - 20);
-  // 25 frames a second through most of the lead: it kept playing, each frame newer.
-  expect(inLead.length, 'outgoing frames shown during the lead').toBeGreaterThanOrEqual(4);
+  expect(lead.length, 'page frames through the lead').toBeGreaterThan(5);
+  expect(
+    lead.filter((c) => c.paused && c.left > 0.1),
+    'outgoing paused before its last frame',
+  ).toEqual([]);
+  const playing = lead.filter((c) => !c.paused);
+  expect(playing.length, 'outgoing played into the lead').toBeGreaterThan(0);
+  const ran = playing.at(-1)!.currentTime - playing[0].currentTime;
+  const span = (playing.at(-1)!.frame - playing[0].frame) / 1000;
+  expect(ran, 'outgoing clock ran through the lead').toBeGreaterThanOrEqual(span * 0.6);
+  const inLead = record.frames.filter(
+    (f) => f.element === outgoingElement && f.at > waitedAt && f.at < instant - 20,
+  );
   expect(inLead.every((f, i) => i === 0 || f.mediaTime > inLead[i - 1].mediaTime)).toBe(true);
   // The incoming video did not run at the lead (it may start a few frames ahead of its reveal,
   // beneath, to be under way at the instant), and runs after it.

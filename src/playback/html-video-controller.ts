@@ -222,22 +222,26 @@ export class HtmlVideoController implements VideoController {
    * Chromium fires "ended" some 70 ms after the last frame reached the screen; the next item can
    * take over as soon as that frame shows. A frame within one and a half frame times of the end
    * is the last one; media whose picture ends before its duration (a longer sound) waits for "ended".
+   * The frame time is the shortest step seen: a starved decoder drops frames, and its wider steps
+   * would stop the video early on a frame that is not its last.
    */
   private watchForLastFrame(video: HTMLVideoElement): void {
     if (typeof video.requestVideoFrameCallback !== 'function') return;
     let previous: number | null = null;
+    let frameTime = Number.POSITIVE_INFINITY;
     const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
       this.endWatch = null;
       if (this.released || this.video !== video || video.loop) return;
       const step = previous === null ? null : frame.mediaTime - previous;
       previous = frame.mediaTime;
+      // A jump (a seek onto a shared timeline) is no frame step.
+      if (step !== null && step > 0 && step <= maxFrameStepSeconds) frameTime = Math.min(frameTime, step);
       if (
         step !== null &&
         step > 0 &&
-        // A jump (a seek onto a shared timeline) is no frame step.
-        step <= maxFrameStepSeconds &&
+        Number.isFinite(frameTime) &&
         Number.isFinite(video.duration) &&
-        frame.mediaTime + 1.5 * step >= video.duration
+        frame.mediaTime + 1.5 * frameTime >= video.duration
       ) {
         this.lastFrameShown = true;
         // Held on its last frame until it is released: it never reaches "ended" on screen.
