@@ -494,11 +494,8 @@ test.describe('playlists', () => {
     });
   }
 
-  test('video to video by pixels: the new picture follows the old one with no black frame between', async ({
-    page,
-  }) => {
-    await withMedia(page);
-    // What the compositor put on screen, frame by frame, over the change from bars to countdown.
+  /** What the compositor puts on screen, frame by frame, until `stop` is called. */
+  async function screencast(page: Page): Promise<() => Promise<string[]>> {
     const cdp = await page.context().newCDPSession(page);
     const frames: string[] = [];
     cdp.on('Page.screencastFrame', (frame) => {
@@ -506,28 +503,96 @@ test.describe('playlists', () => {
       void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
     });
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: 160, maxHeight: 90 });
+    return async () => {
+      await cdp.send('Page.stopScreencast');
+      return frames;
+    };
+  }
+
+  /** For each frame, whether each part ([x0, x1] in fractions of the width) is dark: under 2 % lit. */
+  function darkParts(page: Page, frames: string[], parts: [number, number][]): Promise<boolean[][]> {
+    return page.evaluate(
+      async ([list, parts]) => {
+        const out: boolean[][] = [];
+        for (const data of list) {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          out.push(
+            parts.map(([from, to]) => {
+              const x = Math.round(from * bitmap.width);
+              const width = Math.round(to * bitmap.width) - x;
+              const { data: pixels } = context.getImageData(x, 0, width, bitmap.height);
+              let lit = 0;
+              for (let i = 0; i < pixels.length; i += 4)
+                if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 90) lit++;
+              return lit < (pixels.length / 4) * 0.02;
+            }),
+          );
+        }
+        return out;
+      },
+      [frames, parts] as const,
+    );
+  }
+
+  test('video to video by pixels: the new picture follows the old one with no black frame between', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    const stop = await screencast(page);
     await mount(page, { mode: 'playlist', version: 1, fit: 'stretch', items: [bars, countdown] });
     await page.waitForFunction(() => window.playback.events.length >= 2, undefined, { timeout: 15_000 });
     await page.waitForTimeout(500);
-    await cdp.send('Page.stopScreencast');
-    const dark = await page.evaluate(async (list) => {
-      const out: boolean[] = [];
-      for (const data of list) {
-        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(bitmap, 0, 0);
-        const { data: pixels } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-        let lit = 0;
-        for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 90) lit++;
-        out.push(lit < (pixels.length / 4) * 0.02);
-      }
-      return out;
-    }, frames);
+    const dark = (await darkParts(page, await stop(), [[0, 1]])).map(([whole]) => whole);
     const first = dark.indexOf(false);
     expect(first).toBeGreaterThanOrEqual(0);
     expect(dark.slice(first).filter(Boolean)).toEqual([]);
+  });
+
+  test('a new version by pixels: each region keeps its picture, a video playing on, until the new one paints', async ({
+    page,
+  }) => {
+    await withMedia(page);
+    const regions = (version: number, left: typeof bars, right: typeof red) =>
+      screen(
+        [
+          { id: 'left', x: 0, y: 0, width: 50, height: 100, fit: 'stretch', items: [left] },
+          {
+            id: 'right',
+            x: 50,
+            y: 0,
+            width: 50,
+            height: 100,
+            fit: 'stretch',
+            items: [{ ...right, duration: 60 }],
+          },
+        ],
+        0,
+        version,
+      );
+    await mount(page, regions(1, bars, red));
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1);
+    const stop = await screencast(page);
+    await page.waitForTimeout(300);
+    await mount(page, regions(2, countdown, green));
+    await page.waitForFunction(
+      () => window.playback.events.filter((e) => e.version === 2).length === 2,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5);
+    const dark = await darkParts(page, await stop(), [
+      [0, 0.5],
+      [0.5, 1],
+    ]);
+    expect(dark.length).toBeGreaterThan(10);
+    expect(dark.filter(([left, right]) => left || right)).toEqual([]);
+    expect(await coloursAt(page, [[480, 180]])).toEqual(['green']);
+    // The old video went once the new one showed.
+    expect(await page.evaluate(() => window.playback.stats())).toMatchObject({ videos: 1 });
   });
 
   test('one object URL per file over many changes, released when the payload goes', async ({ page }) => {

@@ -42,6 +42,17 @@ export class ImageElements {
     element.remove();
   }
 
+  /** Lets the pictures of files outside `paths` go (a new version shows them no more); one on screen goes once given back. */
+  retain(paths: ReadonlySet<string>): void {
+    for (const [path, element] of [...this.kept]) {
+      if (paths.has(path)) continue;
+      this.kept.delete(path);
+      if (this.inUse.has(element)) continue;
+      letGo(element);
+      element.remove();
+    }
+  }
+
   /** A file that could not be shown: its element is made anew next time. */
   forget(path: string): void {
     const element = this.kept.get(path);

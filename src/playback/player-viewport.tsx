@@ -1,5 +1,4 @@
 import { type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { exactIntegerText } from '../cms/json';
 import type { PlayerPayload } from '../content/player-payload';
 import type { PlayerRegion } from '../content/player-region';
 import { DeviceChannel } from '../host/device-channel';
@@ -26,6 +25,9 @@ export interface PlayerViewportProps {
   ref?: Ref<HTMLDivElement>;
 }
 
+/** How long the files of a payload that went keep their URLs. */
+const handoverMs = 5_000;
+
 /** Clockwise quarter turns of a rotation in whole degrees: 0 to 3, angles between fall to the one below. */
 export function quarterTurns(rotate: number): number {
   return Math.trunc((((rotate % 360) + 360) % 360) / 90);
@@ -37,10 +39,17 @@ export function PlayerViewport({ payload, onAssetChanged, onRevealed, platform, 
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const media = useViewportMedia(platform);
 
-  // The files of the payload on screen keep their URLs; those of a payload that went are released.
+  // The files of the payload on screen keep their URLs; those of a payload that went are released
+  // a little later, as its pictures (a video playing on) stay until the new ones can paint.
+  const shownPaths = useRef<ReadonlySet<string>>(new Set());
   useEffect(() => {
-    media.urls.retain(payloadPaths(payload));
-  }, [media, payload]);
+    const paths = payloadPaths(payload);
+    const previous = shownPaths.current;
+    shownPaths.current = paths;
+    media.urls.retain(new Set([...paths, ...previous]));
+    const release = platform.clock.setTimeout(() => media.urls.retain(paths), handoverMs);
+    return () => platform.clock.clear(release);
+  }, [media, payload, platform]);
 
   useLayoutEffect(() => {
     const element = surface.current;
@@ -61,8 +70,6 @@ export function PlayerViewport({ payload, onAssetChanged, onRevealed, platform, 
   const main = useMemo(() => playlistRegion(payload), [payload]);
   const turns = quarterTurns(payload.rotate);
   const screen = payload.mode === 'screen' && payload.regions.length > 0;
-  // Converted once: a version of a million digits takes a second to write out.
-  const version = exactIntegerText(payload.version);
 
   let frame = null;
   if (size) {
@@ -91,9 +98,9 @@ export function PlayerViewport({ payload, onAssetChanged, onRevealed, platform, 
         data-quarter-turns={turns}
         style={{ width, height, transform: `translate(-50%, -50%) rotate(${turns * 90}deg)` }}
       >
-        {screen
-          ? payload.regions.map((region) => regionBox(region, `${region.id}-${version}`))
-          : regionBox(main, `playlist-${version}`)}
+        {/* Keyed by region, not by version: a region's new content then comes in as its items
+            do, beneath what shows until it can paint, never on black. */}
+        {screen ? payload.regions.map((region) => regionBox(region, region.id)) : regionBox(main, 'playlist')}
         {screen && payload.ticker ? (
           <TickerLayer ticker={payload.ticker} width={width} height={height} />
         ) : null}

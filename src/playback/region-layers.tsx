@@ -45,10 +45,16 @@ interface Layer {
   readonly failure?: string;
   /** Held, once ready, until this instant (performance.now() ms); null: shown once ready. */
   readonly revealAt: number | null;
+  /** The payload version it was made for: the layer of an older one stays as it was until it goes. */
+  readonly version: ExactInteger;
 }
 
 /** The layers after a rebuild: the newest painted one stays until the current one paints. */
-function nextLayers(layers: readonly Layer[], snapshot: RegionSnapshot<HtmlVideoController>): Layer[] {
+function nextLayers(
+  layers: readonly Layer[],
+  snapshot: RegionSnapshot<HtmlVideoController>,
+  version: ExactInteger,
+): Layer[] {
   const last = layers.at(-1);
   if (last && last.id === snapshot.preparation) {
     if (last.content === snapshot.content) return layers as Layer[];
@@ -62,6 +68,7 @@ function nextLayers(layers: readonly Layer[], snapshot: RegionSnapshot<HtmlVideo
       content: snapshot.content,
       painted: false,
       revealAt: snapshot.revealAt ?? null,
+      version,
     },
   ];
 }
@@ -87,7 +94,7 @@ export function RegionLayers({
   const [seen, setSeen] = useState<RegionSnapshot<HtmlVideoController> | null>(null);
   if (seen !== snapshot) {
     setSeen(snapshot);
-    setLayers((previous) => nextLayers(previous, snapshot));
+    setLayers((previous) => nextLayers(previous, snapshot, version));
   }
   const anyPainted = layers.some((layer) => layer.painted);
   const anyPending = anyPainted && layers.some((layer) => !layer.painted);
@@ -148,7 +155,7 @@ export function RegionLayers({
       <LayerContent
         content={layer.content}
         fit={fit}
-        version={version}
+        version={layer.version}
         images={images}
         onPainted={(failure) => painted(layer.id, failure)}
       />

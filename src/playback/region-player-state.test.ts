@@ -388,6 +388,25 @@ describe('RegionPlayerState', () => {
     expect(p.clock.pendingTimers).toBe(1);
   });
 
+  it('a new version keeps the playing video on until its first picture shows, unless that is a video needing the decoder', async () => {
+    const playing = async () => {
+      const p = player(region([video('v'), image('a', 5)]));
+      p.state.start();
+      await p.startVideo();
+      return p;
+    };
+    const p = await playing();
+    p.state.update(region([image('b', 5)]), 2);
+    expect([p.shown(), p.videos[0].released]).toEqual(['image:b', false]);
+    p.state.revealed(p.state.getSnapshot().preparation);
+    await p.clock.advance(1_000);
+    expect(p.videos[0].released).toBe(true);
+
+    const q = await playing();
+    q.state.update(region([video('w')]), 2);
+    expect(q.videos[0].released).toBe(true);
+  });
+
   it('releases a video still initialising when the region goes or restarts; it never plays', async () => {
     const items = [video('v'), image('a', 5)];
     const gone = player(region(items));

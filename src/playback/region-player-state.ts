@@ -644,11 +644,16 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     return { kind: 'html', item };
   }
 
+  /**
+   * A new version starts from its first item. What shows stays until that item's picture is up,
+   * as at any item change: a video plays on, unless the first item is a video that needs its decoder.
+   */
   private reset(): void {
     this._index = 0;
     this.placed = null;
     this._visible = true;
-    this._disposeVideo();
+    const first = this.region.stream ? null : this._items[0];
+    this._disposeVideo(true, first !== undefined && first !== null && !first.isVideo);
     this.dropStandby();
     this.cancelTimer();
     this.joinTimeline();

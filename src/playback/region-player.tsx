@@ -82,8 +82,9 @@ export function RegionPlayer({ region, version, onAssetChanged, onRevealed }: Re
   }, [platform, media, latest, initial, images, playLog, groupPlay]);
 
   useEffect(() => {
+    images.retain(new Set(region.items.map((item) => item.localPath)));
     state?.update(region, version);
-  }, [state, region, version]);
+  }, [state, region, version, images]);
 
   if (region.stream) {
     return (

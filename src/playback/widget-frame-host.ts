@@ -216,7 +216,10 @@ export class WidgetFrameHost {
         frame.close();
         return;
       }
-      if (frame.users === 0) frame.linger = window.setTimeout(() => this.drop(frame), lingerMs);
+      if (frame.users > 0) return;
+      frame.linger = window.setTimeout(() => this.drop(frame), lingerMs);
+      // A bundle still on screen when the next was handed over was left alone then; it goes now.
+      if (this.perBundle) void this.emptyGone().catch(() => {});
     };
     try {
       let check = this.checks.get(source.folder);
@@ -367,8 +370,15 @@ export class WidgetFrameHost {
       await current.request({ type: 'keep', folders: [...keep] });
       return;
     }
-    // One bundle an origin: an origin whose bundle left the player's cache is emptied in turn.
-    // Emptied, the origin lets its service worker go too: its frame is not used again.
+    await this.emptyGone(keep);
+  }
+
+  /**
+   * One bundle an origin: an origin whose bundle left the player's cache is emptied in turn, once
+   * nothing shows it. Emptied, the origin lets its service worker go too: its frame is not used again.
+   */
+  private async emptyGone(keep?: Set<string>): Promise<void> {
+    keep ??= await this.cachedFolders();
     for (const gone of this.handed().filter((f) => !keep.has(f))) {
       const origin = await bundleOrigin(this.template, gone);
       const shown = this.frames.get(origin);
