@@ -266,6 +266,15 @@ test('a simulated day offline with three kills: the CMS ends up with every item 
   await expect
     .poll(() => stored().length, { timeout: 30_000, intervals: [500] })
     .toBeGreaterThanOrEqual(expected.length - 3 * 3);
+  // The day is in; the player stops, so the table below and the store hold the same records.
+  await page.close();
+  await expect
+    .poll(async () => {
+      const before = stored().length;
+      await new Promise((r) => setTimeout(r, 1000));
+      return stored().length - before;
+    })
+    .toBe(0);
 
   // The admin page's table, as an operator reads it.
   const admin = await context.newPage();
