@@ -142,9 +142,9 @@ function frameColours(scratch: Page, frames: string[], points: [number, number][
 async function startFrames(page: Page, context: BrowserContext, settled: () => Promise<void>) {
   await page.goto('about:blank');
   const cdp = await context.newCDPSession(page);
-  const frames: string[] = [];
+  const frames: { data: string; at: number }[] = [];
   cdp.on('Page.screencastFrame', (frame) => {
-    frames.push(frame.data);
+    frames.push({ data: frame.data, at: frame.metadata.timestamp ?? 0 });
     void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
   });
   await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90 });
@@ -152,7 +152,8 @@ async function startFrames(page: Page, context: BrowserContext, settled: () => P
   await settled();
   await cdp.send('Page.stopScreencast');
   await cdp.detach();
-  return frames;
+  // On a busy machine a frame can arrive after a later one: in the order they were drawn.
+  return frames.sort((a, b) => a.at - b.at).map((frame) => frame.data);
 }
 
 test('the stored first pictures come up in their places before the player runs, and the player takes over without a change', async ({
@@ -271,6 +272,9 @@ test('a start after the content changed shows the new first picture from its fir
   expect(colours, 'no frame of the old picture').not.toContain('red');
   const first = colours.indexOf('blue');
   expect(first, 'a frame of the new picture').toBeGreaterThanOrEqual(0);
-  expect(colours.slice(first).every((c) => c === 'blue')).toBe(true);
+  expect(
+    colours.slice(first).every((c) => c === 'blue'),
+    colours.join(','),
+  ).toBe(true);
   await gate.set('forward');
 });

@@ -497,15 +497,16 @@ test.describe('playlists', () => {
   /** What the compositor puts on screen, frame by frame, until `stop` is called. */
   async function screencast(page: Page): Promise<() => Promise<string[]>> {
     const cdp = await page.context().newCDPSession(page);
-    const frames: string[] = [];
+    const frames: { data: string; at: number }[] = [];
     cdp.on('Page.screencastFrame', (frame) => {
-      frames.push(frame.data);
+      frames.push({ data: frame.data, at: frame.metadata.timestamp ?? 0 });
       void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
     });
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: 160, maxHeight: 90 });
     return async () => {
       await cdp.send('Page.stopScreencast');
-      return frames;
+      // On a busy machine a frame can arrive after a later one: in the order they were drawn.
+      return frames.sort((a, b) => a.at - b.at).map((frame) => frame.data);
     };
   }
 

@@ -142,8 +142,14 @@ test('the Menu key and Shift+F10 show the controls as a long press does, for 5 s
   for (const key of ['ContextMenu', 'Shift+F10']) {
     expect(await controlsClass(page)).toContain('hidden');
     await page.keyboard.press(key);
-    await page.clock.runFor(300); // past the 180 ms fade
+    await page.clock.runFor(300);
     expect(await controlsClass(page)).not.toContain('hidden');
+    // The 180 ms fade runs on the compositor's own time, which the page clock does not move.
+    await expect
+      .poll(() =>
+        page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="controls"]')!).opacity),
+      )
+      .toBe('1');
     // The button is drawn over the content where only content was.
     expect(await buttonPixel()).not.toEqual(hidden);
     await page.clock.runFor(4_500);

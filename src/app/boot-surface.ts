@@ -32,11 +32,13 @@ export function buildBootSurface(recipe: SurfaceRecipe): {
   const surface = document.createElement('div');
   surface.className = 'boot-picture';
   surface.setAttribute('aria-hidden', 'true');
-  // Above the app (a later sibling of its root), below dialogs (the top layer).
+  // Above the app, below dialogs (the top layer). By z-index, not by order: the page's first
+  // script may append it before the parser has reached the app's root, which would then cover it.
   // Touches go through to the player's gesture area beneath.
   Object.assign(surface.style, {
     position: 'fixed',
     inset: '0',
+    zIndex: '2147483647',
     overflow: 'hidden',
     background: '#000',
     pointerEvents: 'none',
