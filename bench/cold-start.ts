@@ -61,8 +61,9 @@ async function firstFrameMs(context: BrowserContext, scratch: Page, url: string)
       await page.waitForTimeout(100);
       const fresh = frames.slice(checked);
       const shown = await showsImage(scratch, fresh);
-      const first = shown.indexOf(true);
-      if (first >= 0) return fresh[first].at - navigationStart;
+      // The earliest drawn: a busy machine delivers some frames after later ones.
+      const showing = fresh.filter((_, i) => shown[i]).map((frame) => frame.at);
+      if (showing.length > 0) return Math.min(...showing) - navigationStart;
       checked += fresh.length;
     }
     throw new Error(`no frame of ${url} showed the image within 60 s (${frames.length} frames)`);
