@@ -61,6 +61,11 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
           fetchToOpfs: () =>
             page.evaluate((u) => window.bench.workerFetch(u, 'gathered'), asset.download_url),
           chunkWrites: () => page.evaluate((u) => window.bench.workerFetch(u, 'chunks'), asset.download_url),
+          kept: () =>
+            page.evaluate(([u, s]) => window.bench.workerFetch(u, 'kept', s), [
+              asset.download_url,
+              sizeMiB * MiB,
+            ] as const),
           together: () =>
             page.evaluate(([u, s]) => window.bench.together(u, s), [asset.download_url, sizeMiB] as const),
           writable: () => page.evaluate((u) => window.bench.bare(u), asset.download_url),
@@ -86,6 +91,7 @@ export async function benchWebDownload(file: string, workDir: string): Promise<B
         row('slower of fetch -> OPFS and the fastest digest', slower, '>= 0.90'),
         row('fetch -> OPFS in a worker (1 MiB writes, sync access handle)', times.fetchToOpfs, 'info'),
         row('fetch -> OPFS in a worker (a write per chunk)', times.chunkWrites, 'info'),
+        row('fetch -> OPFS in a worker, the body kept, then one WebCrypto digest', times.kept, 'info'),
         row('fetch -> OPFS (createWritable)', times.writable, 'info'),
         row("fetch on the page's thread, body discarded", times.discard, 'info'),
         row('fastest digest in the page', times.digest, 'info'),

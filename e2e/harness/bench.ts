@@ -28,7 +28,7 @@ const bench = {
       while (!(await reader.read()).done) {}
     }),
   /** Fetch and write in place from a dedicated worker: the fastest fetch into OPFS a page has ("gathered"). */
-  workerFetch: (url: string, mode: 'gathered' | 'chunks' = 'gathered') =>
+  workerFetch: (url: string, mode: 'gathered' | 'chunks' | 'kept' = 'gathered', size?: number) =>
     new Promise<number>((resolve, reject) => {
       const worker = new Worker(new URL('./bench-fetch-worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = ({ data }) => {
@@ -40,7 +40,7 @@ const bench = {
         worker.terminate();
         reject(new Error(`The fetch worker stopped: ${event.message}`));
       };
-      worker.postMessage({ url, name: 'worker.bin', mode });
+      worker.postMessage({ url, name: 'worker.bin', mode, size });
     }),
   bareHash: () => timed(() => platform.sha256.file('/bare.bin')),
   /**
