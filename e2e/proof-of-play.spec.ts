@@ -171,6 +171,17 @@ async function untilSim(realEpoch: number, at: number): Promise<void> {
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
 }
 
+/** Until `count` stays the same for a second. */
+async function countSettles(count: () => number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const before = count();
+      await new Promise((r) => setTimeout(r, 1000));
+      return count() - before;
+    })
+    .toBe(0);
+}
+
 test('a simulated day offline with three kills: the CMS ends up with every item shown, each once, at the moments shown', async ({
   browser,
 }) => {
@@ -220,13 +231,7 @@ test('a simulated day offline with three kills: the CMS ends up with every item 
   await expect
     .poll(() => ofTheDay().length, { timeout: 30_000, intervals: [500] })
     .toBeGreaterThanOrEqual(seenInDay() - 2 * kills.length * regions.length);
-  await expect
-    .poll(async () => {
-      const before = ofTheDay().length;
-      await new Promise((r) => setTimeout(r, 1000));
-      return ofTheDay().length - before;
-    })
-    .toBe(0);
+  await countSettles(() => ofTheDay().length);
 
   // What this test saw: per page load and region, the pictures in the order they came up.
   const loads = [...new Set(reveals.map((r) => r.load))];
@@ -268,13 +273,7 @@ test('a simulated day offline with three kills: the CMS ends up with every item 
     .toBeGreaterThanOrEqual(expected.length - 3 * 3);
   // The day is in; the player stops, so the table below and the store hold the same records.
   await page.close();
-  await expect
-    .poll(async () => {
-      const before = stored().length;
-      await new Promise((r) => setTimeout(r, 1000));
-      return stored().length - before;
-    })
-    .toBe(0);
+  await countSettles(() => stored().length);
 
   // The admin page's table, as an operator reads it.
   const admin = await context.newPage();

@@ -652,8 +652,8 @@ export class RegionPlayerState<C extends VideoController = VideoController> {
     this._index = 0;
     this.placed = null;
     this._visible = true;
-    const first = this.region.stream ? null : this._items[0];
-    this._disposeVideo(true, first !== undefined && first !== null && !first.isVideo);
+    const first = this.region.stream ? undefined : this._items[0];
+    this._disposeVideo(true, first !== undefined && !first.isVideo);
     this.dropStandby();
     this.cancelTimer();
     this.joinTimeline();
