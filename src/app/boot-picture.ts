@@ -63,11 +63,11 @@ export class BootPicture {
 /** Draws `layout` above the page; resolves once it can paint. */
 async function draw(layout: Drawable): Promise<BootPicture | null> {
   try {
-    const { surface, images } = buildBootSurface({
+    const { surface, loaded } = buildBootSurface({
       turns: layout.turns,
       regions: layout.regions.map((region) => ({ ...region, style: fitStyle(region.fit) })),
     });
-    await Promise.all(images.map((img) => img.decode()));
+    await loaded;
     document.body.append(surface);
     return new BootPicture(surface, layout);
   } catch {
@@ -79,7 +79,7 @@ async function draw(layout: Drawable): Promise<BootPicture | null> {
 async function adopt(ahead: SurfaceAhead, snapshot: BootSnapshot): Promise<BootPicture | null> {
   const surface = await Promise.race([
     ahead.shown.catch(() => null),
-    // The start never waits on a decode that does not end: the player starts without the layer.
+    // The start never waits on a load that does not end: the player starts without the layer.
     new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), adoptWaitMs)),
   ]);
   if (surface === 'late') {
@@ -93,7 +93,7 @@ async function adopt(ahead: SurfaceAhead, snapshot: BootSnapshot): Promise<BootP
   return surface ? new BootPicture(surface, snapshot) : draw(snapshot);
 }
 
-/** How long the start waits for the page's layer (its pictures decode in tens of milliseconds). */
+/** How long the start waits for the page's layer (its pictures load in a few milliseconds). */
 const adoptWaitMs = 2_000;
 
 /** Draws `layout` from its stored files. */
@@ -105,7 +105,7 @@ async function drawFiles(layout: BootLayout): Promise<BootPicture | null> {
       regions: layout.regions.map((r, i) => ({ ...r, src: urls[i] })),
     });
   } finally {
-    // The decoded pictures stay with their elements; the URLs are not needed again.
+    // The loaded pictures stay with their elements; the URLs are not needed again.
     for (const url of urls) URL.revokeObjectURL(url);
   }
 }

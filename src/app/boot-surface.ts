@@ -23,10 +23,14 @@ export interface SurfaceRecipe {
   readonly regions: readonly SurfaceRegion[];
 }
 
-/** The layer (not yet in the page) and its pictures, which start loading now. */
+/**
+ * The layer (not yet in the page) and whether its pictures loaded. They are decoded as the layer
+ * is drawn, not before: the first frame then waits for them as a page's own pictures do, where
+ * decoding ahead costs a frame of the page's background first.
+ */
 export function buildBootSurface(recipe: SurfaceRecipe): {
   surface: HTMLElement;
-  images: HTMLImageElement[];
+  loaded: Promise<unknown>;
 } {
   const odd = recipe.turns % 2 === 1;
   const surface = document.createElement('div');
@@ -67,14 +71,23 @@ export function buildBootSurface(recipe: SurfaceRecipe): {
     });
     const img = document.createElement('img');
     img.alt = '';
-    img.decoding = 'async';
+    img.decoding = 'sync';
     Object.assign(img.style, region.style);
     img.src = region.src;
     box.append(img);
     frame.append(box);
     return img;
   });
-  return { surface, images };
+  const loaded = Promise.all(
+    images.map(
+      (img) =>
+        new Promise((resolve, reject) => {
+          img.onload = resolve;
+          img.onerror = reject;
+        }),
+    ),
+  );
+  return { surface, loaded };
 }
 
 /** What the page's script leaves for the entry: the copy it read, and the layer once on screen. */
@@ -84,7 +97,7 @@ export interface SurfaceAhead {
 }
 
 /**
- * The page's first script: draws the copy stored under `key` once its pictures are decoded,
+ * The page's first script: draws the copy stored under `key` once its pictures are loaded,
  * and leaves `VELTRANO_BOOT_SNAPSHOT` (a `SurfaceAhead`) for the entry, which checks the copy
  * against the stored response and takes the layer over, or removes it.
  */
@@ -94,9 +107,10 @@ export function bootSurfaceScript(build: typeof buildBootSurface, key: string): 
     if (!text) return;
     const value = JSON.parse(text);
     if (value?.v !== 1) return;
-    const { surface, images } = build(value);
-    const shown = Promise.all(images.map((image) => image.decode())).then(() => {
-      document.body.append(surface);
+    const { surface, loaded } = build(value);
+    const shown = loaded.then(() => {
+      // Run from the page's head: the parser may not have reached the body yet.
+      (document.body ?? document.documentElement).append(surface);
       return surface;
     });
     shown.catch(() => {});
