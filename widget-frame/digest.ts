@@ -1,5 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
-
 /** Files up to this size are hashed by WebCrypto, which Chromium runs off the page's thread. */
 const wholeFileLimit = 64 * 1024 * 1024;
 
@@ -11,6 +9,8 @@ export async function digestBlob(blob: Blob): Promise<string> {
     for (const byte of new Uint8Array(digest)) out += byte.toString(16).padStart(2, '0');
     return out;
   }
+  // Loaded for big files only: hash-wasm carries its wasm inline, and the player's start need not.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   const reader = blob.stream().getReader();
