@@ -111,8 +111,12 @@ export async function startRemoteKit(
         ]),
     async close() {
       for (const s of shells) s.dispose();
+      // A sync still running writes the stored response and evicts files as it ends; the folder
+      // goes once it is done, or removing it races those writes.
+      for (let i = 0; i < 500 && shells.some((s) => s._busy); i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
       await cms.close();
-      await fs.rm(root, { recursive: true, force: true });
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
