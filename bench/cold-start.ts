@@ -2,7 +2,9 @@
 // the CMS down (connection refused) and with a CMS that takes connections and never answers,
 // against a bare page of its own origin showing the same image with one <img>. The time is from
 // the navigation's start to the first frame that shows the image, read from Chromium's own
-// frames (CDP screencast) by pixels, so both pages are timed the same way.
+// frames (CDP screencast) by pixels, so both pages are timed the same way. Every start finds
+// the service workers stopped, as after a boot (a worker also stops after 30 s without events,
+// and the player's own requests seldom wake it).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
@@ -47,6 +49,8 @@ async function firstFrameMs(context: BrowserContext, scratch: Page, url: string)
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
     const frames: Frame[] = [];
     cdp.on('Page.screencastFrame', (frame) => {
       frames.push({ at: frame.metadata.timestamp! * 1000, data: frame.data });

@@ -169,6 +169,15 @@ async function storedResponse(page: Page): Promise<boolean> {
   });
 }
 
+/** Opens `url` with the player origin's worker stopped, as after a boot. */
+async function startAfterBoot(page: Page, url: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.detach();
+  await page.goto(url);
+}
+
 test('starts from its cache with server and CMS gone, syncs again when they return, and takes a new build at the next start', async ({
   page,
 }) => {
@@ -179,9 +188,13 @@ test('starts from its cache with server and CMS gone, syncs again when they retu
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  // Both gone: a start (with a query, as a kiosk URL may carry) comes up from the cache.
+  // Both gone: a start after a boot, the worker to be started first, comes up from the cache...
   await origin.close();
   await gate.close();
+  await startAfterBoot(page, `${origin.url}/`);
+  await expect(playerScreen(page)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => coloursAt(page, [[640, 360]]), { timeout: 10_000 }).not.toEqual(['black']);
+  // ...and so does one with a query, as a kiosk URL may carry.
   await page.goto(`${origin.url}/?screen=lobby`);
   await expect(playerScreen(page)).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => coloursAt(page, [[640, 360]]), { timeout: 10_000 }).not.toEqual(['black']);
