@@ -59,12 +59,17 @@ test('a transfer cut mid-body resumes on the page from the bytes kept in OPFS an
     [200, 'destroyed'],
     [206, 'complete'],
   ]);
-  // The resume starts at the cut: no byte crossed the wire twice.
+  // The resume asks for exactly what the partial file lacks. That is from the cut, or from up to
+  // one 64 KiB read before it when the reset reached Chromium before its last bytes (seen on a
+  // loaded machine).
+  const resumedFrom = Number(/^bytes=(\d+)-$/.exec(String(requests[1]?.range))?.[1]);
+  expect(resumedFrom).toBeGreaterThan(cutAt - 65_536);
+  expect(resumedFrom).toBeLessThanOrEqual(cutAt);
   expect(requests.map((r) => [r.range, r.bytesWritten])).toEqual([
     [null, cutAt],
-    [`bytes=${cutAt}-`, size - cutAt],
+    [`bytes=${resumedFrom}-`, size - resumedFrom],
   ]);
-  expect(outcome.downloaded).toEqual([size - cutAt]);
+  expect(outcome.downloaded).toEqual([size - resumedFrom]);
 });
 
 test('an HTML bundle unpacks into OPFS on the unzip worker; one that expands past the limit is refused', async ({
