@@ -31,7 +31,7 @@ function preloadPlayerBundle(): Plugin {
 import { VitePWA } from 'vite-plugin-pwa';
 import { bootSnapshotKey, bootSurfaceScript, buildBootSurface } from './src/app/boot-surface';
 
-/** The boot layer's script, inline at the top of the page's head: no fetch stands before it. */
+/** The boot layer's script, inline in the page's head above the style sheet: no fetch stands before it. */
 function inlineBootSurface(): Plugin {
   const script = `(${bootSurfaceScript.toString()})(${buildBootSurface.toString()}, ${JSON.stringify(bootSnapshotKey)});`;
   return {
