@@ -16,6 +16,18 @@ test.afterAll(async () => {
   await cms?.close();
 });
 
+/**
+ * Where the resume of a transfer cut at `cutAt` began, by its Range header. It asks for exactly
+ * what the partial file lacks: from the cut, or from up to one 64 KiB read before it when the
+ * reset reached Chromium before its last bytes.
+ */
+function resumedAfterCut(range: unknown, cutAt: number): number {
+  const from = Number(/^bytes=(\d+)-$/.exec(String(range))?.[1]);
+  expect(from).toBeGreaterThan(cutAt - 65_536);
+  expect(from).toBeLessThanOrEqual(cutAt);
+  return from;
+}
+
 test('a transfer cut mid-body resumes on the page from the bytes kept in OPFS and verifies', async ({
   page,
 }) => {
@@ -59,12 +71,7 @@ test('a transfer cut mid-body resumes on the page from the bytes kept in OPFS an
     [200, 'destroyed'],
     [206, 'complete'],
   ]);
-  // The resume asks for exactly what the partial file lacks. That is from the cut, or from up to
-  // one 64 KiB read before it when the reset reached Chromium before its last bytes (seen on a
-  // loaded machine).
-  const resumedFrom = Number(/^bytes=(\d+)-$/.exec(String(requests[1]?.range))?.[1]);
-  expect(resumedFrom).toBeGreaterThan(cutAt - 65_536);
-  expect(resumedFrom).toBeLessThanOrEqual(cutAt);
+  const resumedFrom = resumedAfterCut(requests[1]?.range, cutAt);
   expect(requests.map((r) => [r.range, r.bytesWritten])).toEqual([
     [null, cutAt],
     [`bytes=${resumedFrom}-`, size - resumedFrom],
@@ -395,9 +402,7 @@ for (const c of cases) {
     expect(outcome.pageFetches).toBe(c.path === 'worker' ? 0 : requests.length);
     let { downloaded, requests: expected } = c;
     if (c.cutAt !== undefined) {
-      const resumedFrom = Number(/^bytes=(\d+)-$/.exec(String(requests.at(-1)?.[1]))?.[1]);
-      expect(resumedFrom).toBeGreaterThan(c.cutAt - 65_536);
-      expect(resumedFrom).toBeLessThanOrEqual(c.cutAt);
+      const resumedFrom = resumedAfterCut(requests.at(-1)?.[1], c.cutAt);
       expected = [...expected.slice(0, -1), [206, `bytes=${resumedFrom}-`]];
       downloaded = [size - resumedFrom];
     }
